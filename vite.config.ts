@@ -1,10 +1,25 @@
+import { cpSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 
 // The seven screens, each its own page with its own module.
 const pages = ['login', 'register', 'home', 'post', 'profile', 'createPost', 'editPost'];
 
+// Stored documents name the default avatars by their relative path (img/...), so the images keep it.
+function copyAppImages(): Plugin {
+  return {
+    name: 'copy-app-images',
+    apply: 'build',
+    closeBundle() {
+      const from = resolve(import.meta.dirname, 'www', 'img');
+      if (existsSync(from)) cpSync(from, resolve(import.meta.dirname, 'dist', 'img'), { recursive: true });
+    },
+  };
+}
+
 export default defineConfig({
+  publicDir: false,
+  plugins: [copyAppImages()],
   root: 'www',
   envDir: resolve(import.meta.dirname),
   base: './',

@@ -1,0 +1,71 @@
+// The heart-and-count control of posts, comments and replies.
+import { icon } from './dom';
+import { logFailure } from './report';
+
+/** Set while a like or unlike is being saved; taps meanwhile are dropped. Several controls may share one. */
+export interface LikeGuard {
+  saving: boolean;
+}
+
+export function createLikeGuard(): LikeGuard {
+  return { saving: false };
+}
+
+export interface LikeState {
+  liked: boolean;
+  count: number;
+}
+
+/** Liked: solid heart and the count. Not liked: outline heart and the count, blank at 0. */
+export function drawLikeFace(button: HTMLElement, state: LikeState): void {
+  const count = document.createElement('span');
+  count.className = 'like-count';
+  count.textContent = state.liked || state.count !== 0 ? String(state.count) : '';
+  button.replaceChildren(icon(state.liked ? 'fa-solid fa-heart' : 'fa-regular fa-heart'), count);
+  button.classList.toggle('liked', state.liked);
+  button.setAttribute('aria-pressed', String(state.liked));
+  button.setAttribute('aria-label', state.liked ? 'Unlike' : 'Like');
+}
+
+export interface LikeControlOptions {
+  guard: LikeGuard;
+  add: () => Promise<unknown>;
+  remove: () => Promise<unknown>;
+}
+
+/**
+ * Draws the face and starts taking taps. A tap shows the new face at once, then saves; a failed save
+ * puts back the face from before the tap. The count lives here and is never read again.
+ */
+export function attachLikeControl(
+  button: HTMLElement,
+  initial: LikeState,
+  options: LikeControlOptions,
+): LikeState {
+  const state: LikeState = { ...initial };
+  drawLikeFace(button, state);
+  button.addEventListener('click', () => {
+    if (options.guard.saving) return;
+    const before: LikeState = { ...state };
+    const after: LikeState = { liked: !before.liked, count: before.count + (before.liked ? -1 : 1) };
+    drawLikeFace(button, after);
+    options.guard.saving = true;
+    (before.liked ? options.remove() : options.add()).then(
+      () => {
+        Object.assign(state, after);
+        options.guard.saving = false;
+      },
+      (error: unknown) => {
+        logFailure(error);
+        drawLikeFace(button, before);
+        options.guard.saving = false;
+      },
+    );
+  });
+  return state;
+}
+
+/** Whether `uid` stands in any of the shards' lists. */
+export function isLikedBy(shards: Array<Record<string, unknown>>, field: string, uid: string): boolean {
+  return shards.some((shard) => Array.isArray(shard[field]) && (shard[field] as unknown[]).includes(uid));
+}
