@@ -1,0 +1,136 @@
+// Posts: posts/{postId}, with copies of the author's picture, username, full name and bio.
+import {
+  addDoc,
+  collection,
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocs,
+  orderBy,
+  query,
+  serverTimestamp,
+  setDoc,
+} from 'firebase/firestore/lite';
+import type { BlogPost, PostContent, UserProfile } from '../shared/models';
+import { currentUid, db } from './handles';
+import { defaultAvatarFor, getUserProfile } from './profiles';
+import { newPostsPollMs } from './settings';
+import { text, type Written } from './fields';
+
+export type NewBlogPost = Written<BlogPost, 'createdAt'>;
+export type UpdatedBlogPost = Written<BlogPost, 'updatedAt'>;
+
+const postsRef = () => collection(db, 'posts');
+const postRef = (postId: string) => doc(db, 'posts', postId);
+const newestFirst = () => query(postsRef(), orderBy('createdAt', 'desc'));
+
+async function signedInProfile(uid: string): Promise<UserProfile> {
+  const profile = await getUserProfile(uid);
+  if (!profile) throw new Error('Profile not found.');
+  return profile;
+}
+
+// Stored as imgs when the writer is given no list at all; an empty list stays a list.
+const noList = '' as unknown as string[];
+
+// The content and author copies, in stored order.
+function postFields(record: Partial<PostContent>, uid: string, picture: string, profile: UserProfile) {
+  return {
+    docType: 'post' as const,
+    title: text(record.title),
+    imgs: record.imgs || noList,
+    body: text(record.body),
+    authorId: uid,
+    authorProfilePic: picture || defaultAvatarFor(profile.gender) || '',
+    authorUsername: text(profile.username),
+    authorFullName: profile.fullName,
+    authorBio: profile.bio,
+  };
+}
+
+export async function createBlogPost(record: PostContent): Promise<NewBlogPost> {
+  const uid = currentUid();
+  const profile = await signedInProfile(uid);
+  const fields = { ...postFields(record, uid, text(profile.profilePicURL), profile), createdAt: serverTimestamp() };
+  const ref = await addDoc(postsRef(), fields);
+  return { ...fields, id: ref.id };
+}
+
+export async function getBlogPosts(): Promise<BlogPost[]> {
+  const snap = await getDocs(newestFirst());
+  return snap.docs.map((d) => ({ ...(d.data() as Omit<BlogPost, 'id'>), id: d.id }));
+}
+
+export async function getBlogPost(postId: string): Promise<BlogPost | undefined> {
+  const snap = await getDoc(postRef(postId));
+  return snap.exists() ? { ...(snap.data() as Omit<BlogPost, 'id'>), id: snap.id } : undefined;
+}
+
+async function ownPost(postId: string, notOwner: string): Promise<BlogPost> {
+  const post = await getBlogPost(postId);
+  if (!post) throw new Error('Post not found.');
+  if (post.authorId !== currentUid()) throw new Error(notOwner);
+  return post;
+}
+
+export async function updateBlogPost(
+  postId: string,
+  authorPic: string,
+  record: PostContent,
+): Promise<UpdatedBlogPost> {
+  const previous = await ownPost(postId, 'You can only edit your own posts.');
+  const uid = currentUid();
+  const profile = await signedInProfile(uid);
+  // createdAt stays, so an edited post keeps its place in the feed.
+  const fields = { ...postFields(record, uid, text(authorPic), profile), updatedAt: serverTimestamp() };
+  await setDoc(postRef(postId), fields, { merge: true });
+  return { ...previous, ...fields, id: postId };
+}
+
+/** Rewrites a post's author copies from the current profile, keeping its content. */
+export async function updateBlogPosts(authorPic: string, post: PostContent, postId: string): Promise<void> {
+  // updateBlogPost reads the post itself, so no read of our own here.
+  await updateBlogPost(postId, authorPic, { title: post.title, imgs: post.imgs, body: post.body });
+}
+
+export async function deleteBlogPost(postId: string): Promise<void> {
+  await ownPost(postId, 'You can only delete your own posts.');
+  await deleteDoc(postRef(postId));
+}
+
+/**
+ * Calls the handler once for each post that appears after listening starts. The lite SDK
+ * has no change listener, so this polls the feed's query; the first answer only records
+ * what already exists. Returns a function that stops the polling (the screens never do).
+ */
+export function listenForNewPosts(handler: (post: BlogPost) => void): () => void {
+  let seen: Set<string> | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let stopped = false;
+
+  async function poll(): Promise<void> {
+    try {
+      const posts = await getBlogPosts();
+      if (!seen) {
+        seen = new Set(posts.map((p) => p.id));
+      } else {
+        for (const post of posts) {
+          if (seen.has(post.id)) continue;
+          seen.add(post.id);
+          console.log('New Post!');
+          handler(post);
+        }
+      }
+    } catch (err) {
+      console.error(err instanceof Error ? err.message : err);
+    }
+    // The next poll waits for this one, so slow answers never pile up.
+    if (!stopped) timer = setTimeout(poll, newPostsPollMs());
+  }
+
+  void poll();
+  return () => {
+    stopped = true;
+    clearTimeout(timer);
+  };
+}

@@ -1,0 +1,84 @@
+// Profiles: users/{uid}.
+import { doc, getDoc, serverTimestamp, setDoc } from 'firebase/firestore/lite';
+import type { NewProfile, ProfileUpdate, UserProfile } from '../shared/models';
+import { db } from './handles';
+import { text, type Written } from './fields';
+
+const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+const maleAvatar = 'img/img_avatar_male.png';
+const femaleAvatar = 'img/img_avatar_female.png';
+
+export type WrittenProfile = Written<UserProfile, 'createdAt'>;
+export type UpdatedProfile = Written<UserProfile, 'updatedAt'>;
+
+function profileRef(uid: string) {
+  return doc(db, 'users', uid);
+}
+
+export async function getUserProfile(uid: string): Promise<UserProfile | undefined> {
+  const snap = await getDoc(profileRef(uid));
+  return snap.exists() ? (snap.data() as UserProfile) : undefined;
+}
+
+/** "2001-01-15" becomes "2001-Jan-15"; anything without a month number at 5..6 stays as it is. */
+export function formatDob(date: string): string {
+  const mm = date.slice(5, 7);
+  if (!/^(0[1-9]|1[0-2])$/.test(mm)) return date;
+  return date.slice(0, 5) + months[Number(mm) - 1] + date.slice(7);
+}
+
+function normaliseGender(gender: string | undefined): string {
+  const lower = (gender ?? '').toLowerCase();
+  return lower === 'male' || lower === 'female' ? lower : 'other';
+}
+
+export async function createUserProfile(uid: string, record: NewProfile): Promise<WrittenProfile> {
+  const fields: WrittenProfile = {
+    email: text(record.email),
+    fullName: text(record.fullName),
+    username: text(record.username),
+    phoneNumber: text(record.phoneNumber),
+    gender: normaliseGender(record.gender),
+    DoB: formatDob(text(record.DoB)),
+    bio: text(record.bio),
+    address: text(record.address),
+    interests: text(record.interests),
+    createdAt: serverTimestamp(),
+  };
+  await setDoc(profileRef(uid), fields);
+  return fields;
+}
+
+export async function updateUserProfile(uid: string, record: ProfileUpdate): Promise<UpdatedProfile> {
+  const previous = await getUserProfile(uid);
+  if (!previous) throw new Error('Profile not found.');
+  // email and createdAt are never rewritten, whatever the record carries.
+  const fields = {
+    fullName: text(record.fullName),
+    username: text(record.username),
+    phoneNumber: text(record.phoneNumber),
+    gender: text(record.gender),
+    DoB: formatDob(text(record.DoB)),
+    bio: text(record.bio),
+    address: text(record.address),
+    interests: text(record.interests),
+    profilePicURL: text(record.profilePicURL),
+    updatedAt: serverTimestamp(),
+  };
+  await setDoc(profileRef(uid), fields, { merge: true });
+  return { ...previous, ...fields };
+}
+
+/** The default avatar for a gender; none for any gender but male and female. */
+export function defaultAvatarFor(gender: unknown): string | undefined {
+  const lower = typeof gender === 'string' ? gender.toLowerCase() : '';
+  if (lower === 'male') return maleAvatar;
+  if (lower === 'female') return femaleAvatar;
+  return undefined;
+}
+
+export async function useDefaultProfilePic(uid: string): Promise<string | undefined> {
+  const profile = await getUserProfile(uid);
+  return profile ? defaultAvatarFor(profile.gender) : undefined;
+}

@@ -1,0 +1,59 @@
+// The data layer: the only module that talks to the account service, the document database
+// and the image host. Screens import everything from here.
+export { app, auth, db, currentUid } from './data-layer/handles';
+export {
+  onAuthStateChanged,
+  signInWithEmailAndPassword,
+  createUserWithEmailAndPassword,
+  signOut,
+} from 'firebase/auth';
+export { uploadPreset } from './data-layer/settings';
+export {
+  getUserProfile,
+  createUserProfile,
+  updateUserProfile,
+  formatDob,
+  useDefaultProfilePic,
+} from './data-layer/profiles';
+export {
+  createBlogPost,
+  getBlogPosts,
+  getBlogPost,
+  updateBlogPost,
+  updateBlogPosts,
+  deleteBlogPost,
+  listenForNewPosts,
+} from './data-layer/posts';
+export {
+  createLikes,
+  getLikes,
+  addLikes,
+  removeLikes,
+  totalLikersCount,
+  createCommentLikes,
+  getCommentLikes,
+  addCommentLikes,
+  removeCommentLikes,
+  totalCommentLikersCount,
+  createCommentReplyLikes,
+  getCommentReplyLikes,
+  addCommentReplyLikes,
+  removeCommentReplyLikes,
+  totalCommentReplyLikersCount,
+} from './data-layer/likers';
+export {
+  createComment,
+  getComments,
+  getComment,
+  updateComment,
+  deleteComment,
+  createReply,
+  getReplies,
+  getReply,
+  updateReply,
+  deleteReply,
+} from './data-layer/comments';
+export { uploadPics } from './data-layer/uploads';
+export { formatDate } from './data-layer/time';
+export { createReport } from './data-layer/reports';
+export type { Shard, LikersField } from './data-layer/likers';
