@@ -1,0 +1,77 @@
+// The new-post screen: title, body and photos, published with its first liker shard.
+import { createBlogPost, createLikes, uploadPics, uploadPreset } from './firebase-config';
+import { byId, h, icon } from './shared/dom';
+import { startSignInGate } from './shared/gate';
+import { createPhotoTiles } from './shared/photo-tiles';
+import { applyStoredTheme } from './shared/preferences';
+import { alertFailure } from './shared/report';
+import { goBack, openScreen } from './shared/screens';
+
+const SUCCESS_SHOWN_MS = 2500;
+
+applyStoredTheme();
+
+const form = byId<HTMLFormElement>('post-form');
+const titleField = byId<HTMLInputElement>('post-title');
+const bodyField = byId<HTMLTextAreaElement>('post-body');
+const counter = byId('char-count');
+const publishBtn = byId<HTMLButtonElement>('publish-btn');
+const successPanel = byId('success-cont');
+
+const photos = createPhotoTiles(byId('preview-cont'), {
+  input: byId<HTMLInputElement>('post-images'),
+  button: byId('pick-images-btn'),
+});
+
+// Set from the first tap until the screen is left or the attempt failed; the disabled button alone
+// would not stop the keyboard's submit action once the success panel is up.
+let publishing = false;
+
+function setPublishing(on: boolean): void {
+  publishBtn.disabled = on;
+  if (on)
+    publishBtn.replaceChildren(icon('fa-solid fa-spinner fa-spin'), h('span', { text: 'Publishing...' }));
+  else publishBtn.replaceChildren('Publish Post');
+}
+
+async function publish(): Promise<void> {
+  if (publishing) return;
+  const title = titleField.value.trim();
+  const body = bodyField.value.trim();
+  if (!title || !body) {
+    window.alert('Please fill all required fields.');
+    return;
+  }
+  publishing = true;
+  setPublishing(true);
+  try {
+    const imgs = await uploadPics(photos.chosenFiles(), uploadPreset);
+    const post = await createBlogPost({ title, imgs, body });
+    await createLikes(post.id);
+  } catch (error) {
+    // Title, body and tiles stay as they are, so publishing can simply be tried again.
+    setPublishing(false);
+    publishing = false;
+    alertFailure('Failed to publish post. Please try again.', error);
+    return;
+  }
+  setPublishing(false);
+  successPanel.hidden = false;
+  setTimeout(() => {
+    successPanel.hidden = true;
+    openScreen('home');
+  }, SUCCESS_SHOWN_MS);
+}
+
+form.addEventListener('submit', (event) => {
+  event.preventDefault();
+  void publish();
+});
+// Shown only, never enforced; length counts UTF-16 units, as typed.
+bodyField.addEventListener('input', () => {
+  counter.textContent = `${bodyField.value.length} / 5000`;
+});
+byId('back-btn').addEventListener('click', () => goBack());
+
+// The form is usable at once; the gate only sends a signed-out visitor away.
+startSignInGate(() => {});

@@ -1,0 +1,148 @@
+// The edit-post screen: change the title, body and photos of one's post, or delete it.
+// Authorship is enforced by the data layer (and the server), not here.
+import {
+  currentUid,
+  deleteBlogPost,
+  getBlogPost,
+  getUserProfile,
+  updateBlogPost,
+  uploadPics,
+  uploadPreset,
+} from './firebase-config';
+import { byId, h, icon } from './shared/dom';
+import { startSignInGate } from './shared/gate';
+import { getPostId } from './shared/nav-store';
+import { createPhotoTiles } from './shared/photo-tiles';
+import { applyStoredTheme } from './shared/preferences';
+import { alertFailure } from './shared/report';
+import { goBack } from './shared/screens';
+
+const BACK_AFTER_MS = 2000;
+
+applyStoredTheme();
+
+const postId = getPostId();
+let signedInUid: string | null = null;
+
+const form = byId<HTMLFormElement>('post-form');
+const titleField = byId<HTMLInputElement>('post-title');
+const bodyField = byId<HTMLTextAreaElement>('post-body');
+const counter = byId('char-count');
+const updateBtn = byId<HTMLButtonElement>('update-btn');
+const statusBox = byId('updated-status-cont');
+const statusText = byId('status-text');
+const confirmBox = byId('delete-status-cont');
+const noBtn = byId<HTMLButtonElement>('no');
+const yesBtn = byId<HTMLButtonElement>('yes');
+
+const photos = createPhotoTiles(byId('preview-cont'), {
+  input: byId<HTMLInputElement>('post-images'),
+  button: byId('pick-images-btn'),
+});
+
+// Shown only, never enforced; length counts UTF-16 units, as typed.
+function showCount(): void {
+  counter.textContent = `${bodyField.value.length} / 5000`;
+}
+
+function showStatusThenBack(text: string): void {
+  statusText.textContent = text;
+  statusBox.hidden = false;
+  setTimeout(goBack, BACK_AFTER_MS);
+}
+
+async function loadPost(): Promise<void> {
+  try {
+    if (!postId) throw new Error('No post to edit.');
+    const post = await getBlogPost(postId);
+    if (!post) throw new Error('Post not found.');
+    titleField.value = post.title;
+    bodyField.value = post.body;
+    showCount();
+    photos.setKept(Array.isArray(post.imgs) ? post.imgs : []);
+  } catch (error) {
+    alertFailure('Unable to load post.', error);
+  }
+}
+
+// Set from the first tap until the screen goes back or the attempt failed.
+let updating = false;
+
+function setUpdating(on: boolean): void {
+  updateBtn.disabled = on;
+  if (on) updateBtn.replaceChildren(icon('fa-solid fa-spinner fa-spin'), h('span', { text: 'Updating...' }));
+  else updateBtn.replaceChildren('Update Post');
+}
+
+async function update(): Promise<void> {
+  if (updating) return;
+  // Checked as typed: a title of blanks passes and is stored empty.
+  if (!titleField.value || !bodyField.value) {
+    window.alert('Please fill all fields');
+    return;
+  }
+  updating = true;
+  setUpdating(true);
+  try {
+    if (!postId) throw new Error('Post not found.');
+    const imgs = photos.keptUrls();
+    const chosen = photos.chosenFiles();
+    if (chosen.length > 0) imgs.push(...(await uploadPics(chosen, uploadPreset)));
+    const profile = await getUserProfile(signedInUid ?? currentUid());
+    if (!profile) throw new Error('Profile not found.');
+    await updateBlogPost(postId, profile.profilePicURL ?? '', {
+      title: titleField.value.trim(),
+      imgs,
+      body: bodyField.value.trim(),
+    });
+  } catch (error) {
+    // Fields and tiles stay as they are, so the update can be tried again.
+    setUpdating(false);
+    updating = false;
+    alertFailure('Unable to update post.', error);
+    return;
+  }
+  showStatusThenBack('Post Updated Successfully!');
+}
+
+function setDeleting(on: boolean): void {
+  yesBtn.disabled = on;
+  noBtn.disabled = on;
+  yesBtn.textContent = on ? 'Deleting...' : 'Yes';
+}
+
+async function deletePost(): Promise<void> {
+  if (yesBtn.disabled) return;
+  setDeleting(true);
+  try {
+    if (!postId) throw new Error('Post not found.');
+    await deleteBlogPost(postId);
+  } catch (error) {
+    // The question stays open with "Yes" ready, so the user can retry or say no.
+    setDeleting(false);
+    alertFailure('Unable to delete post', error);
+    return;
+  }
+  confirmBox.hidden = true;
+  showStatusThenBack('Post Deleted Successfully!');
+}
+
+form.addEventListener('submit', (event) => {
+  event.preventDefault();
+  void update();
+});
+bodyField.addEventListener('input', showCount);
+byId('back-btn').addEventListener('click', () => goBack());
+byId('delete-btn').addEventListener('click', () => {
+  confirmBox.hidden = false;
+  noBtn.focus();
+});
+noBtn.addEventListener('click', () => {
+  confirmBox.hidden = true;
+});
+yesBtn.addEventListener('click', () => void deletePost());
+
+startSignInGate((user) => {
+  signedInUid = user.uid;
+});
+void loadPost();
