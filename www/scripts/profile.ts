@@ -1,0 +1,81 @@
+// The profile screen: one user's profile with its Info and Posts tabs.
+import { auth, signOut } from './firebase-config';
+import { byId } from './shared/dom';
+import { startSignInGate } from './shared/gate';
+import { applyStoredTheme } from './shared/preferences';
+import { alertFailure } from './shared/report';
+import { openScreen, reloadScreen } from './shared/screens';
+import { chooseProfile, goBackInChain, readChain } from './profile/chain';
+import { cancelEditing, wireEditing } from './profile/edit';
+import { canEdit, hasLoaded, loadProfile } from './profile/info';
+import { wireSearch } from './profile/posts';
+import { wireSheets } from './profile/sheets';
+import { wireStatusBox } from './profile/status';
+
+function showTab(posts: boolean): void {
+  byId('info-content').hidden = posts;
+  byId('posts-content').hidden = !posts;
+}
+
+function moveAccent(posts: boolean): void {
+  for (const [id, current] of [
+    ['info-tab', !posts],
+    ['posts-tab', posts],
+  ] as const) {
+    byId(id).classList.toggle('current', current);
+    byId(id).setAttribute('aria-selected', String(current));
+  }
+}
+
+function wireTabs(): void {
+  byId('posts-tab').addEventListener('click', () => {
+    showTab(true);
+    moveAccent(true);
+    byId('edit-profile-btn').hidden = true;
+    cancelEditing();
+  });
+  byId('info-tab').addEventListener('click', () => {
+    showTab(false);
+    if (!hasLoaded()) return;
+    moveAccent(false);
+    if (canEdit()) byId('edit-profile-btn').hidden = false;
+  });
+}
+
+async function signOutNow(): Promise<void> {
+  try {
+    await signOut(auth);
+  } catch (error) {
+    alertFailure('Unable to sign out', error);
+    return;
+  }
+  openScreen('login');
+}
+
+applyStoredTheme();
+readChain();
+
+let reportSignedIn: () => void = () => {};
+const signedIn = new Promise<void>((resolve) => {
+  reportSignedIn = resolve;
+});
+let started = false;
+
+startSignInGate((user) => {
+  reportSignedIn();
+  // Whose profile is decided once per load; later reports (a token refresh) change nothing.
+  if (started) return;
+  started = true;
+  return loadProfile(chooseProfile(user.uid), user.uid);
+});
+
+byId('back-btn').addEventListener('click', goBackInChain);
+byId('refresh-btn').addEventListener('click', reloadScreen);
+byId('empty-refresh-btn').addEventListener('click', reloadScreen);
+byId('empty-create-btn').addEventListener('click', () => openScreen('createPost'));
+byId('sign-out-btn').addEventListener('click', () => void signOutNow());
+wireTabs();
+wireEditing(signedIn);
+wireSearch();
+wireSheets();
+wireStatusBox();

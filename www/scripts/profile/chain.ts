@@ -1,0 +1,72 @@
+// Whose profile this load shows, and the chain of profiles the back control walks.
+import {
+  getPostAuthorId,
+  getPostCommenterId,
+  getPostReplierId,
+  getPreviousProfileIds,
+  removePostReplierId,
+  removePreviousProfileIds,
+  setPostCommenterId,
+  setPreviousProfileIds,
+} from '../shared/nav-store';
+import { goBack, reloadScreen } from '../shared/screens';
+
+let previous: string | undefined;
+let rest: string[] = [];
+let commenterKey: string | null = null;
+let replierKey: string | null = null;
+let authorKey: string | null = null;
+
+/** Reads the keys once at load; a chain of one is consumed here, since nothing is left to keep. */
+export function readChain(): void {
+  const stored = getPreviousProfileIds();
+  if (stored.length >= 2) {
+    previous = stored[stored.length - 1];
+    rest = stored.slice(0, -1);
+  } else if (stored.length === 1) {
+    previous = stored[0];
+    rest = [];
+    removePreviousProfileIds();
+  } else {
+    previous = undefined;
+    rest = [];
+  }
+  commenterKey = getPostCommenterId();
+  replierKey = getPostReplierId();
+  authorKey = getPostAuthorId();
+}
+
+/** A commenter, then a replier, then a post's author, then the signed-in user. */
+export function chooseProfile(ownUid: string): string {
+  return commenterKey || replierKey || authorKey || ownUid;
+}
+
+export function hasPrevious(): boolean {
+  return previous !== undefined;
+}
+
+/** One step back along the chain; off the chain's end it is the screen history's back. */
+export function goBackInChain(): void {
+  if (previous === undefined) {
+    goBack();
+    return;
+  }
+  setPostCommenterId(previous);
+  if (rest.length > 0) setPreviousProfileIds(rest);
+  removePostReplierId();
+  reloadScreen();
+}
+
+/**
+ * Leaves the keys for showing `subject` next, with the way back to `shown`. The whole chain this
+ * load came through is carried forward, so back walks every profile visited, not just the last;
+ * the shown profile joins it once however many pictures were tapped.
+ */
+export function storeMoveTo(subject: string, shown: string): void {
+  const chain = previous === undefined ? [...rest] : [...rest, previous];
+  if (subject !== shown && chain[chain.length - 1] !== shown) chain.push(shown);
+  if (chain.length > 0) setPreviousProfileIds(chain);
+  else removePreviousProfileIds();
+  setPostCommenterId(subject);
+  removePostReplierId();
+}
