@@ -1,0 +1,72 @@
+// The post screen: one post at full length with its likes, comment thread, composer and replies.
+import { getBlogPost } from './firebase-config';
+import { byId } from './shared/dom';
+import { startSignInGate } from './shared/gate';
+import { getPostId } from './shared/nav-store';
+import { applyStoredTheme } from './shared/preferences';
+import { alertFailure } from './shared/report';
+import { installCloser } from './shared/sheets';
+import { displayLikesStatus, drawPost, initArticle, takeLikeTaps } from './post/article';
+import { initComposer } from './post/composer';
+import { endModeIfEmpty } from './post/composer-mode';
+import { initConfirm } from './post/confirm';
+import { setViewer } from './post/context';
+import { initPhotoView } from './post/photo-view';
+import { initRemoval } from './post/removal';
+import { initReports } from './post/reports';
+import { closePopupIfOutside, closeSheetIfOutside, initSheets } from './post/sheets';
+import { displayComments, displayCommentsStatus, initThread, threadIsEmpty } from './post/thread';
+
+const sectionGap = 50;
+
+applyStoredTheme();
+initSheets();
+initPhotoView();
+initConfirm();
+initArticle();
+initThread();
+initComposer();
+initRemoval();
+initReports();
+installCloser([closePopupIfOutside, () => endModeIfEmpty(), closeSheetIfOutside]);
+keepComposerRoom();
+
+let started = false;
+startSignInGate(async (user) => {
+  // The observer may report the same user again; the screen loads once.
+  if (started) return;
+  started = true;
+  await load(user.uid);
+});
+
+async function load(uid: string): Promise<void> {
+  const cover = byId('loading-cover');
+  try {
+    const postId = getPostId();
+    if (!postId) throw new Error('No post to show.');
+    setViewer(uid, postId);
+    const post = await getBlogPost(postId);
+    if (!post) throw new Error('Post not found.');
+    drawPost(post);
+    await displayLikesStatus();
+    cover.hidden = true;
+    const rowBottom = byId('action-row').getBoundingClientRect().bottom;
+    byId('comment-section').style.minHeight = `${Math.max(0, window.innerHeight - rowBottom - sectionGap)}px`;
+    await displayCommentsStatus();
+    await displayComments();
+    byId('comment-section').classList.toggle('empty', threadIsEmpty());
+    takeLikeTaps();
+  } catch (error) {
+    cover.hidden = true;
+    alertFailure('Unable to load post.', error);
+  }
+}
+
+// The composer is fixed at the bottom and grows; the page keeps room for it below the last comment.
+function keepComposerRoom(): void {
+  const composer = byId('composer');
+  const update = () =>
+    document.documentElement.style.setProperty('--composer-height', `${composer.offsetHeight}px`);
+  new ResizeObserver(update).observe(composer);
+  update();
+}

@@ -1,0 +1,132 @@
+// The composer's send in each of its five modes, and the sheet's edit entries that fill it.
+import {
+  createComment,
+  createCommentLikes,
+  createCommentReplyLikes,
+  createReply,
+  updateComment,
+  updateReply,
+} from '../firebase-config';
+import { byId, icon } from '../shared/dom';
+import { alertFailure } from '../shared/report';
+import { keepTap } from '../shared/sheets';
+import {
+  backToNewComment,
+  commentField,
+  currentMode,
+  enterEditMode,
+  initComposerField,
+  resetFieldHeight,
+  type ComposerMode,
+} from './composer-mode';
+import { postId, uid } from './context';
+import {
+  displayCommentReplyStatus,
+  displayReplies,
+  markRepliesOpen,
+  showDrawnReplies,
+  showEditedReply,
+} from './replies';
+import { onSheetEntry } from './sheets';
+import { displayComments, displayCommentsStatus, showEditedComment } from './thread';
+
+const failureTexts: Record<ComposerMode['kind'], string> = {
+  newComment: 'Failed to send comment',
+  replyToComment: 'Failed to send reply',
+  replyToReply: 'Failed to send reply',
+  editComment: 'Failed to edit comment',
+  editReply: 'Failed to edit reply',
+};
+
+let sendBtn: HTMLButtonElement;
+let sending = false;
+
+export function initComposer(): void {
+  const field = initComposerField();
+  sendBtn = byId<HTMLButtonElement>('send-btn');
+  keepTap(field);
+  keepTap(sendBtn);
+  sendBtn.addEventListener('click', () => void send());
+  byId('composer').addEventListener('submit', (event) => event.preventDefault());
+
+  onSheetEntry('edit-comment', (target) => {
+    if (target.kind === 'comment')
+      enterEditMode({ kind: 'editComment', commentId: target.commentId }, target.text);
+  });
+  onSheetEntry('edit-reply', (target) => {
+    if (target.kind === 'reply') {
+      enterEditMode({ kind: 'editReply', commentId: target.commentId, replyId: target.replyId }, target.text);
+    }
+  });
+}
+
+function showSending(on: boolean): void {
+  sendBtn.replaceChildren(icon(on ? 'fa-solid fa-spinner fa-spin' : 'fa-solid fa-paper-plane'));
+  sendBtn.setAttribute('aria-busy', String(on));
+}
+
+async function send(): Promise<void> {
+  const field = commentField();
+  const text = field.value;
+  if (text === '' || sending) return;
+  sending = true;
+  showSending(true);
+  const mode = currentMode();
+  try {
+    await sendIn(mode, text);
+    field.value = '';
+    resetFieldHeight();
+  } catch (error) {
+    // The text, the mode and the field's height stay for another try.
+    alertFailure(failureTexts[mode.kind], error);
+  } finally {
+    sending = false;
+    showSending(false);
+  }
+}
+
+async function sendIn(mode: ComposerMode, text: string): Promise<void> {
+  switch (mode.kind) {
+    case 'replyToComment':
+    case 'replyToReply': {
+      const { commentId } = mode;
+      const reply = await createReply(
+        uid(),
+        text,
+        mode.repliedUser,
+        mode.repliedUserId,
+        mode.repliedDocId,
+        postId(),
+        commentId,
+      );
+      markRepliesOpen(commentId);
+      await Promise.all([
+        displayCommentReplyStatus(commentId),
+        displayReplies(commentId),
+        createCommentReplyLikes(postId(), commentId, reply.id),
+      ]);
+      showDrawnReplies(commentId);
+      backToNewComment(true);
+      return;
+    }
+    case 'editComment':
+      // Nothing back means nothing was saved: the comment is gone or is not the viewer's.
+      if (!(await updateComment(postId(), mode.commentId, text))) throw new Error('Comment not found.');
+      showEditedComment(mode.commentId, text);
+      backToNewComment(false);
+      return;
+    case 'editReply':
+      if (!(await updateReply(postId(), mode.commentId, mode.replyId, text)))
+        throw new Error('Reply not found.');
+      showEditedReply(mode.replyId, text);
+      backToNewComment(false);
+      return;
+    case 'newComment': {
+      const comment = await createComment(uid(), text, postId());
+      await createCommentLikes(postId(), comment.id);
+      await displayCommentsStatus();
+      await displayComments();
+      return;
+    }
+  }
+}

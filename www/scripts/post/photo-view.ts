@@ -1,0 +1,43 @@
+// The post's photo grid and the full-screen view of one photo.
+import { byId, h } from '../shared/dom';
+
+const maxPhotoHeight = 350;
+
+let view: HTMLElement;
+let viewImg: HTMLImageElement;
+
+export function initPhotoView(): void {
+  view = byId('photo-view');
+  viewImg = byId<HTMLImageElement>('photo-view-img');
+  byId('photo-view-close').addEventListener('click', closePhotoView);
+}
+
+function openPhotoView(src: string): void {
+  viewImg.src = src;
+  view.classList.replace('less', 'full');
+}
+
+function closePhotoView(): void {
+  view.classList.replace('full', 'less');
+}
+
+/** Lays out the photos in stored order: one column for a single photo, two for more. */
+export function drawPhotos(imgs: unknown): void {
+  // A post written without a list stores "" here; empty addresses have no picture to show.
+  const photos = Array.isArray(imgs)
+    ? imgs.filter((src): src is string => typeof src === 'string' && src !== '')
+    : [];
+  const grid = byId('photo-grid');
+  grid.classList.toggle('single', photos.length === 1);
+  for (const src of photos) createElements(src, grid);
+}
+
+function createElements(src: string, grid: HTMLElement): void {
+  const img = h('img', { className: 'post-img', attrs: { alt: 'Post photo' } });
+  img.addEventListener('load', () => {
+    if (img.getBoundingClientRect().height > maxPhotoHeight) img.style.height = `${maxPhotoHeight}px`;
+  });
+  img.addEventListener('click', () => openPhotoView(src));
+  img.src = src;
+  grid.append(img);
+}

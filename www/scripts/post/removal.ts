@@ -1,0 +1,52 @@
+// Deleting one's own comment or reply, after a confirmation.
+import { deleteComment, deleteReply } from '../firebase-config';
+import { alertFailure } from '../shared/report';
+import { askConfirmation } from './confirm';
+import { dropModesOf } from './composer-mode';
+import { postId } from './context';
+import { displayCommentReplyStatus, displayReplies } from './replies';
+import { onSheetEntry } from './sheets';
+import { displayComments, displayCommentsStatus } from './thread';
+
+export function initRemoval(): void {
+  onSheetEntry('delete-comment', (target) => {
+    if (target.kind !== 'comment') return;
+    const { commentId } = target;
+    askConfirmation({
+      title: 'Delete this comment?',
+      text: 'It will be removed from the thread for good.',
+      run: () =>
+        attempt('Unable to delete comment', async () => {
+          // Nothing back: the comment is already gone or is not the viewer's.
+          if (!(await deleteComment(postId(), commentId))) throw new Error('Comment not found.');
+          dropModesOf(commentId);
+          await displayCommentsStatus();
+          await displayComments();
+        }),
+    });
+  });
+  onSheetEntry('delete-reply', (target) => {
+    if (target.kind !== 'reply') return;
+    const { commentId, replyId } = target;
+    askConfirmation({
+      title: 'Delete this reply?',
+      text: 'It will be removed from the thread for good.',
+      run: () =>
+        attempt('Unable to delete reply', async () => {
+          if (!(await deleteReply(postId(), commentId, replyId))) throw new Error('Reply not found.');
+          dropModesOf(commentId, replyId);
+          await Promise.all([displayCommentReplyStatus(commentId), displayReplies(commentId)]);
+        }),
+    });
+  });
+}
+
+async function attempt(failureText: string, work: () => Promise<void>): Promise<boolean> {
+  try {
+    await work();
+    return true;
+  } catch (error) {
+    alertFailure(failureText, error);
+    return false;
+  }
+}

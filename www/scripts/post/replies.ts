@@ -1,0 +1,232 @@
+// The replies under each comment: the count and view-replies label, and the list drawn on
+// demand, oldest first, with each reply's picture, more control, like and reply controls.
+import {
+  addCommentReplyLikes,
+  formatDate,
+  getCommentReplyLikes,
+  getReplies,
+  getUserProfile,
+  removeCommentReplyLikes,
+  totalCommentReplyLikersCount,
+  useDefaultProfilePic,
+} from '../firebase-config';
+import { h, icon } from '../shared/dom';
+import { attachLikeControl, isLikedBy } from '../shared/like-control';
+import type { PostReply, UserProfile } from '../shared/models';
+import { logFailure } from '../shared/report';
+import { keepTap } from '../shared/sheets';
+import { enterReplyMode } from './composer-mode';
+import { postId, threadLikeGuard, uid } from './context';
+import { toggleActionSheet, toggleProfilePopup } from './sheets';
+
+/** The parts of a drawn comment that its replies live in. */
+export interface ReplyParts {
+  count: HTMLElement;
+  label: HTMLButtonElement;
+  list: HTMLElement;
+}
+
+interface ReplyListState extends ReplyParts {
+  n: number;
+  expanded: boolean;
+  loaded: boolean;
+  /** Set while a view-replies tap draws the list, so a second tap cannot race it. */
+  drawing: boolean;
+  /** Bumped by every drawing; an older drawing stops adding blocks. */
+  drawn: number;
+}
+
+const lists = new Map<string, ReplyListState>();
+const replyTexts = new Map<string, HTMLElement>();
+
+/** Called for each comment as it is drawn: its list starts closed and not drawn. */
+export function attachReplyList(commentId: string, parts: ReplyParts): void {
+  const state: ReplyListState = { ...parts, n: 0, expanded: false, loaded: false, drawing: false, drawn: 0 };
+  lists.set(commentId, state);
+  parts.label.addEventListener('click', () => void toggleReplies(state, commentId));
+}
+
+function drawLabel(state: ReplyListState): void {
+  let label = '';
+  if (state.n > 0) label = state.expanded ? 'Collapse' : state.n === 1 ? 'View reply' : 'View replies';
+  state.label.textContent = label;
+  state.label.hidden = label === '';
+  state.label.setAttribute('aria-expanded', String(state.expanded));
+}
+
+export async function displayCommentReplyStatus(commentId: string): Promise<void> {
+  const state = lists.get(commentId);
+  const replies = await getReplies(postId(), commentId);
+  if (!state) return;
+  state.n = replies.length;
+  state.count.textContent = state.n > 0 ? String(state.n) : '';
+  drawLabel(state);
+}
+
+async function toggleReplies(state: ReplyListState, commentId: string): Promise<void> {
+  if (state.drawing) return;
+  if (state.expanded) {
+    state.list.classList.add('hide');
+    state.expanded = false;
+    drawLabel(state);
+    return;
+  }
+  state.list.classList.remove('hide');
+  state.expanded = true;
+  if (!state.loaded) {
+    state.drawing = true;
+    try {
+      await displayReplies(commentId);
+      state.loaded = true;
+    } catch (error) {
+      // What was drawn stays; the next opening after a close tries again.
+      logFailure(error);
+      return;
+    } finally {
+      state.drawing = false;
+    }
+  }
+  drawLabel(state);
+}
+
+/** Before a sent reply's redraw: the list counts as open, so its label reads "Collapse". */
+export function markRepliesOpen(commentId: string): void {
+  const state = lists.get(commentId);
+  if (state) state.expanded = true;
+}
+
+export function showDrawnReplies(commentId: string): void {
+  const state = lists.get(commentId);
+  if (!state) return;
+  state.list.classList.remove('hide');
+  state.loaded = true;
+  drawLabel(state);
+}
+
+export function showEditedReply(replyId: string, text: string): void {
+  const body = replyTexts.get(replyId);
+  if (body) body.textContent = text;
+}
+
+/** Draws the comment's replies afresh, one after another; a failed like read ends it there. */
+export async function displayReplies(commentId: string): Promise<void> {
+  const state = lists.get(commentId);
+  if (!state) return;
+  const drawing = ++state.drawn;
+  const current = () => drawing === state.drawn;
+  const replies = await getReplies(postId(), commentId);
+  if (!current()) return;
+  state.list.replaceChildren();
+  for (const reply of replies) {
+    const profile = await getUserProfile(reply.replierId);
+    if (!current()) return;
+    if (!profile) continue;
+    const picture = profile.profilePicURL || (await useDefaultProfilePic(reply.replierId)) || '';
+    if (!current()) return;
+    const like = createReplyElements(commentId, reply, profile, picture, state.list);
+    await displayReplyLikesStatus(commentId, reply.id, like);
+  }
+}
+
+function createReplyElements(
+  commentId: string,
+  reply: PostReply,
+  profile: UserProfile,
+  picture: string,
+  list: HTMLElement,
+): HTMLButtonElement {
+  const pic = h('img', { className: 'avatar avatar-sm reply-pic', attrs: { alt: 'Profile picture' } });
+  if (picture) pic.src = picture;
+  keepTap(pic);
+  pic.addEventListener('click', () =>
+    toggleProfilePopup({
+      uid: reply.replierId,
+      role: 'replier',
+      picture,
+      fullName: profile.fullName,
+      bio: profile.bio,
+    }),
+  );
+
+  const body = h('span', { className: 'reply-body', text: reply.reply });
+  replyTexts.set(reply.id, body);
+
+  const more = h('button', {
+    className: 'more-btn',
+    attrs: { type: 'button', 'aria-label': 'Reply actions' },
+  });
+  more.append(icon('fa-solid fa-ellipsis'));
+  keepTap(more);
+  more.addEventListener('click', () => {
+    const own = reply.replierId === uid();
+    toggleActionSheet(
+      { kind: 'reply', commentId, replyId: reply.id, text: body.textContent ?? '' },
+      own ? ['edit-reply', 'delete-reply'] : ['report-reply'],
+    );
+  });
+
+  const like = h('button', {
+    className: 'action-btn like-control',
+    attrs: { type: 'button', 'aria-label': 'Like' },
+  });
+  like.append(icon('fa-regular fa-heart'));
+  like.disabled = true;
+
+  const replyBtn = h('button', {
+    className: 'action-btn reply-btn',
+    attrs: { type: 'button', 'aria-label': `Reply to ${profile.username}` },
+  });
+  replyBtn.append(icon('fa-solid fa-reply'));
+  keepTap(replyBtn);
+  replyBtn.addEventListener('click', () =>
+    enterReplyMode('replyToReply', {
+      commentId,
+      repliedUser: profile.username,
+      repliedUserId: reply.replierId,
+      repliedDocId: reply.id,
+    }),
+  );
+
+  list.append(
+    h(
+      'div',
+      { className: 'reply', dataset: { replyId: reply.id } },
+      pic,
+      h(
+        'div',
+        { className: 'reply-main' },
+        h(
+          'div',
+          { className: 'name-line' },
+          h('span', { className: 'name', text: profile.username }),
+          h('span', { className: 'age', text: ` · ${formatDate(reply.repliedAt)}` }),
+          more,
+        ),
+        h(
+          'p',
+          { className: 'reply-text' },
+          h('b', { className: 'replied-user', text: `@${reply.repliedUser}` }),
+          h('br'),
+          body,
+        ),
+        h('div', { className: 'entry-actions' }, like, replyBtn),
+      ),
+    ),
+  );
+  return like;
+}
+
+async function displayReplyLikesStatus(commentId: string, replyId: string, like: HTMLButtonElement) {
+  const shards = await getCommentReplyLikes(postId(), commentId, replyId);
+  const count = await totalCommentReplyLikersCount(postId(), commentId, replyId);
+  like.disabled = false;
+  attachLikeControl(
+    like,
+    { liked: isLikedBy(shards, 'commentReplyLikersList', uid()), count },
+    {
+      guard: threadLikeGuard,
+      add: () => addCommentReplyLikes(postId(), commentId, replyId, uid()),
+      remove: () => removeCommentReplyLikes(postId(), commentId, replyId, uid()),
+    },
+  );
+}

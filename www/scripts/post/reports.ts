@@ -1,0 +1,43 @@
+// Reports of the post, a comment or a reply, and the short notice that follows them.
+import { createReport } from '../firebase-config';
+import { byId } from '../shared/dom';
+import { logFailure } from '../shared/report';
+import { postId, uid } from './context';
+import { onSheetEntry, type ActionTarget } from './sheets';
+
+const noticeMs = 2500;
+let noticeTimer: ReturnType<typeof setTimeout> | undefined;
+
+function reportedPath(target: ActionTarget): string {
+  const post = `posts/${postId()}`;
+  if (target.kind === 'post') return post;
+  const comment = `${post}/comments/${target.commentId}`;
+  return target.kind === 'comment' ? comment : `${comment}/replies/${target.replyId}`;
+}
+
+export function initReports(): void {
+  for (const entry of ['report-post', 'report-comment', 'report-reply'] as const) {
+    onSheetEntry(entry, (target) => void report(target));
+  }
+}
+
+async function report(target: ActionTarget): Promise<void> {
+  try {
+    await createReport(uid(), reportedPath(target));
+    showNotice('Thanks, your report was received.', false);
+  } catch (error) {
+    logFailure(error);
+    showNotice('Unable to send report. Please try again.', true);
+  }
+}
+
+export function showNotice(text: string, failed: boolean): void {
+  const notice = byId('notice');
+  notice.textContent = text;
+  notice.classList.toggle('failed', failed);
+  notice.hidden = false;
+  clearTimeout(noticeTimer);
+  noticeTimer = setTimeout(() => {
+    notice.hidden = true;
+  }, noticeMs);
+}

@@ -1,0 +1,111 @@
+// The post screen's two bottom sheets: the action sheet (entries for the post, a comment or a
+// reply) and the profile popup of a commenter or replier.
+import { byId } from '../shared/dom';
+import {
+  removePostAuthorId,
+  removePostCommenterId,
+  removePostReplierId,
+  removePreviousProfileIds,
+  setPostCommenterId,
+  setPostReplierId,
+} from '../shared/nav-store';
+import { openScreen } from '../shared/screens';
+import { closeIfOutside, createPanel, keepTap, type Panel } from '../shared/sheets';
+
+export const sheetEntries = [
+  'edit-post',
+  'delete-post',
+  'report-post',
+  'edit-comment',
+  'delete-comment',
+  'report-comment',
+  'edit-reply',
+  'delete-reply',
+  'report-reply',
+] as const;
+export type SheetEntry = (typeof sheetEntries)[number];
+
+/** What the action sheet was last opened for, with the text shown at that moment. */
+export type ActionTarget =
+  | { kind: 'post' }
+  | { kind: 'comment'; commentId: string; text: string }
+  | { kind: 'reply'; commentId: string; replyId: string; text: string };
+
+export interface Person {
+  uid: string;
+  role: 'commenter' | 'replier';
+  picture: string;
+  fullName: string;
+  bio: string;
+}
+
+let actionPanel: Panel;
+let popupPanel: Panel;
+let target: ActionTarget = { kind: 'post' };
+let subject: Person | undefined;
+const entryButtons = new Map<SheetEntry, HTMLElement>();
+const handlers = new Map<SheetEntry, (target: ActionTarget) => void>();
+
+export function initSheets(): void {
+  actionPanel = createPanel(byId('popup-actions'));
+  popupPanel = createPanel(byId('profile-popup'));
+  for (const entry of sheetEntries) {
+    const button = byId(entry);
+    entryButtons.set(entry, button);
+    // The tap goes on to the closer, which slides the sheet down.
+    button.addEventListener('click', () => handlers.get(entry)?.(target));
+  }
+  // Nothing inside the popup closes it.
+  keepTap(byId('profile-popup'));
+  byId('view-profile').addEventListener('click', () => {
+    if (keepSubject()) openScreen('profile');
+  });
+  byId('make-favorite').addEventListener('click', keepSubject);
+  byId('say-hi').addEventListener('click', keepSubject);
+}
+
+export function onSheetEntry(entry: SheetEntry, handler: (target: ActionTarget) => void): void {
+  handlers.set(entry, handler);
+}
+
+/** Opens the sheet with exactly `entries` for `next`, or slides it down when it is up. */
+export function toggleActionSheet(next: ActionTarget, entries: readonly SheetEntry[]): void {
+  target = next;
+  if (!actionPanel.isOpen()) {
+    for (const [entry, button] of entryButtons) button.hidden = !entries.includes(entry);
+  }
+  actionPanel.toggle();
+}
+
+export function closeActionSheet(): void {
+  actionPanel.close();
+}
+
+/** Opens the popup for a commenter or replier, or slides it down when it is up. */
+export function toggleProfilePopup(person: Person): void {
+  subject = person;
+  const pic = byId<HTMLImageElement>('popup-pic');
+  if (person.picture) pic.src = person.picture;
+  else pic.removeAttribute('src');
+  byId('popup-name').textContent = person.fullName;
+  byId('popup-bio').textContent = person.bio;
+  popupPanel.toggle();
+}
+
+// The profile screen picks the first key it finds, so only the subject's key may remain.
+function keepSubject(): boolean {
+  if (!subject) return false;
+  removePostAuthorId();
+  removePreviousProfileIds();
+  if (subject.role === 'commenter') {
+    removePostReplierId();
+    setPostCommenterId(subject.uid);
+  } else {
+    removePostCommenterId();
+    setPostReplierId(subject.uid);
+  }
+  return true;
+}
+
+export const closePopupIfOutside = (tapped: EventTarget | null): void => closeIfOutside(popupPanel, tapped);
+export const closeSheetIfOutside = (tapped: EventTarget | null): void => closeIfOutside(actionPanel, tapped);
