@@ -1,0 +1,291 @@
+import Database from 'better-sqlite3';
+import { accessSync, constants, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { formatTimestamp, type Fields } from './values.ts';
+
+/** One stored document. `fieldsJson` is the stored text; `fields` and `json` are made when first needed. */
+export type Doc = {
+  path: string;
+  fieldsJson: string;
+  fields?: Fields;
+  createTime: string;
+  updateTime: string;
+  json?: string;
+};
+
+type Row = { path: string; fields: string; create_time: string; update_time: string };
+
+export type Store = {
+  db: Database.Database;
+  dataDir: string;
+  /** `projects/{p}/databases/(default)/documents` */
+  docPrefix: string;
+  lastCommitMicros: number;
+  /** Cached collections (parent + NUL + id), least recently used first. */
+  collections: Map<string, Map<string, Doc>>;
+  cachedDocs: number;
+  stmts: {
+    getDoc: Database.Statement<[string], Row>;
+    listCollection: Database.Statement<[string, string], Row>;
+    putDoc: Database.Statement<[string, string, string, string, string, string]>;
+    deleteDoc: Database.Statement<[string]>;
+    setMeta: Database.Statement<[string, string]>;
+  };
+};
+
+const SCHEMA_VERSION = '1';
+const MAX_CACHED_DOCS = 100_000;
+export const DB_FILE = 'tuvila.db';
+
+/** Opens (or creates) the database of a data directory; throws an Error with a clear message when it cannot. */
+export function openStore(dataDirIn: string, projectId: string): Store {
+  const dataDir = resolve(dataDirIn);
+  if (existsSync(dataDir)) {
+    if (!statSync(dataDir).isDirectory())
+      throw new Error(`The data directory ${dataDir} is not a directory.`);
+  } else {
+    mkdirSync(dataDir, { recursive: true });
+  }
+  try {
+    accessSync(dataDir, constants.R_OK | constants.W_OK | constants.X_OK);
+    readdirSync(dataDir);
+  } catch {
+    throw new Error(`The data directory ${dataDir} cannot be read and written by this user.`);
+  }
+  const file = join(dataDir, DB_FILE);
+  const existed = existsSync(file);
+  if (!existed && hasPhotos(dataDir)) {
+    throw new Error(
+      `The data directory ${dataDir} holds photos but no database file (${DB_FILE}); ` +
+        'refusing to start with an empty database over existing data. Restore the file or choose another TUVILA_DATA_DIR.',
+    );
+  }
+  let db: Database.Database;
+  try {
+    db = new Database(file, { fileMustExist: existed });
+  } catch (e) {
+    throw new Error(`Cannot open the database ${file}: ${(e as Error).message}`);
+  }
+  try {
+    // Exclusive locking: one server per data directory, and WAL without a shared-memory file.
+    db.pragma('locking_mode = EXCLUSIVE');
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    const check = db.pragma('quick_check', { simple: true });
+    if (check !== 'ok') throw new Error(String(check));
+    prepareSchema(db, file);
+  } catch (e) {
+    db.close();
+    const msg = (e as Error).message;
+    const code = (e as { code?: string }).code ?? '';
+    if (code === 'SQLITE_BUSY' || /locked/i.test(msg)) {
+      throw new Error(
+        `The database ${file} is in use by another process (is another Tuvila server running?).`,
+      );
+    }
+    if (
+      code.startsWith('SQLITE_NOTADB') ||
+      code.startsWith('SQLITE_CORRUPT') ||
+      /not a database|malformed/i.test(msg)
+    ) {
+      throw new Error(
+        `The database file ${file} is damaged or is not a database; refusing to start. (${msg})`,
+      );
+    }
+    throw new Error(`Cannot use the database ${file}: ${msg}`);
+  }
+  const lastRow = db.prepare(`SELECT value FROM meta WHERE key = 'last_commit_micros'`).get() as
+    { value: string } | undefined;
+  return {
+    db,
+    dataDir,
+    docPrefix: `projects/${projectId}/databases/(default)/documents`,
+    lastCommitMicros: lastRow ? Number(lastRow.value) : 0,
+    collections: new Map(),
+    cachedDocs: 0,
+    stmts: {
+      getDoc: db.prepare('SELECT path, fields, create_time, update_time FROM documents WHERE path = ?'),
+      listCollection: db.prepare(
+        'SELECT path, fields, create_time, update_time FROM documents WHERE parent = ? AND collection = ?',
+      ),
+      putDoc: db.prepare(
+        `INSERT INTO documents (path, parent, collection, fields, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT(path) DO UPDATE SET fields = excluded.fields, update_time = excluded.update_time`,
+      ),
+      deleteDoc: db.prepare('DELETE FROM documents WHERE path = ?'),
+      setMeta: db.prepare(
+        'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+      ),
+    },
+  };
+}
+
+function hasPhotos(dataDir: string): boolean {
+  const media = join(dataDir, 'media');
+  if (!existsSync(media)) return false;
+  return readdirSync(media, { recursive: true }).some((name) =>
+    /\.(jpg|png|gif|webp|avif)$/.test(String(name)),
+  );
+}
+
+function prepareSchema(db: Database.Database, file: string): void {
+  const tables = (
+    db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table'`).all() as { name: string }[]
+  ).map((r) => r.name);
+  if (tables.length > 0) {
+    if (!tables.includes('meta')) throw new Error(`${file} is not a Tuvila database.`);
+    const version = db.prepare(`SELECT value FROM meta WHERE key = 'schema_version'`).get() as
+      { value: string } | undefined;
+    if (!version) throw new Error(`${file} is not a Tuvila database.`);
+    if (version.value !== SCHEMA_VERSION) {
+      throw new Error(
+        `${file} has schema version ${version.value}; this server knows version ${SCHEMA_VERSION}.`,
+      );
+    }
+  }
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+    CREATE TABLE IF NOT EXISTS documents (
+      path TEXT PRIMARY KEY,
+      parent TEXT NOT NULL,
+      collection TEXT NOT NULL,
+      fields TEXT NOT NULL,
+      create_time TEXT NOT NULL,
+      update_time TEXT NOT NULL
+    ) WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS documents_by_collection ON documents (parent, collection);
+    CREATE TABLE IF NOT EXISTS accounts (
+      uid TEXT PRIMARY KEY,
+      email TEXT NOT NULL UNIQUE,
+      password_hash TEXT NOT NULL,
+      created_at INTEGER NOT NULL,
+      last_login_at INTEGER NOT NULL,
+      password_updated_at INTEGER NOT NULL,
+      failed_attempts INTEGER NOT NULL DEFAULT 0,
+      first_failure_at INTEGER NOT NULL DEFAULT 0,
+      locked_until INTEGER NOT NULL DEFAULT 0
+    );
+    CREATE TABLE IF NOT EXISTS refresh_tokens (
+      token_hash TEXT PRIMARY KEY,
+      uid TEXT NOT NULL REFERENCES accounts (uid),
+      created_at INTEGER NOT NULL
+    );
+    INSERT OR IGNORE INTO meta (key, value) VALUES ('schema_version', '${SCHEMA_VERSION}');
+  `);
+  // A write at once takes the exclusive lock for the life of the server.
+  db.prepare(
+    `INSERT INTO meta (key, value) VALUES ('opened_at', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value`,
+  ).run(new Date().toISOString());
+}
+
+export function closeStore(store: Store): void {
+  if (store.db.open) store.db.close();
+}
+
+/** Splits a document path into its parent path and collection id. */
+export function splitDocPath(path: string): { parent: string; collection: string } {
+  const last = path.lastIndexOf('/');
+  const collStart = path.lastIndexOf('/', last - 1);
+  return {
+    parent: collStart === -1 ? '' : path.slice(0, collStart),
+    collection: path.slice(collStart + 1, last),
+  };
+}
+
+function rowToDoc(row: Row): Doc {
+  return { path: row.path, fieldsJson: row.fields, createTime: row.create_time, updateTime: row.update_time };
+}
+
+export function docFields(doc: Doc): Fields {
+  if (!doc.fields) doc.fields = JSON.parse(doc.fieldsJson) as Fields;
+  return doc.fields;
+}
+
+/** The document as the v1 JSON `Document` text. */
+export function docJson(store: Store, doc: Doc): string {
+  if (doc.json === undefined) {
+    doc.json = `{"name":${JSON.stringify(`${store.docPrefix}/${doc.path}`)},"fields":${doc.fieldsJson},"createTime":"${doc.createTime}","updateTime":"${doc.updateTime}"}`;
+  }
+  return doc.json;
+}
+
+const collKey = (parent: string, collection: string): string => `${parent}\u0000${collection}`;
+
+export function getDoc(store: Store, path: string): Doc | undefined {
+  const { parent, collection } = splitDocPath(path);
+  const cached = store.collections.get(collKey(parent, collection));
+  if (cached) return cached.get(path);
+  const row = store.stmts.getDoc.get(path);
+  return row ? rowToDoc(row) : undefined;
+}
+
+/** Every document of one collection, from the cache or loaded into it. */
+export function listCollection(store: Store, parent: string, collection: string): Map<string, Doc> {
+  const key = collKey(parent, collection);
+  const cached = store.collections.get(key);
+  if (cached) {
+    store.collections.delete(key);
+    store.collections.set(key, cached);
+    return cached;
+  }
+  const docs = new Map<string, Doc>();
+  for (const row of store.stmts.listCollection.iterate(parent, collection)) docs.set(row.path, rowToDoc(row));
+  store.collections.set(key, docs);
+  store.cachedDocs += docs.size;
+  for (const [k, c] of store.collections) {
+    if (store.cachedDocs <= MAX_CACHED_DOCS || k === key) break;
+    store.collections.delete(k);
+    store.cachedDocs -= c.size;
+  }
+  return docs;
+}
+
+/** Microseconds since the epoch, strictly above every earlier commit time. */
+export function nextCommitMicros(store: Store): number {
+  const now = Math.floor((performance.timeOrigin + performance.now()) * 1000);
+  store.lastCommitMicros = Math.max(now, store.lastCommitMicros + 1);
+  return store.lastCommitMicros;
+}
+
+export function microsToTimestamp(micros: number): string {
+  const seconds = Math.floor(micros / 1e6);
+  return formatTimestamp(seconds, (micros - seconds * 1e6) * 1000);
+}
+
+/** A read time: now, but never before the last commit. */
+export function readTime(store: Store): string {
+  const now = Math.floor((performance.timeOrigin + performance.now()) * 1000);
+  return microsToTimestamp(Math.max(now, store.lastCommitMicros));
+}
+
+/**
+ * Writes the outcome of one commit in one SQLite transaction (null = deleted), then brings the
+ * cache up to date. Nothing is cached before the transaction has succeeded.
+ */
+export function applyChanges(store: Store, changes: Map<string, Doc | null>, commitMicros: number): void {
+  const tx = store.db.transaction(() => {
+    for (const [path, doc] of changes) {
+      if (doc) {
+        const { parent, collection } = splitDocPath(path);
+        store.stmts.putDoc.run(path, parent, collection, doc.fieldsJson, doc.createTime, doc.updateTime);
+      } else {
+        store.stmts.deleteDoc.run(path);
+      }
+    }
+    store.stmts.setMeta.run('last_commit_micros', String(commitMicros));
+  });
+  tx();
+  for (const [path, doc] of changes) {
+    const { parent, collection } = splitDocPath(path);
+    const cached = store.collections.get(collKey(parent, collection));
+    if (!cached) continue;
+    const had = cached.has(path);
+    if (doc) {
+      cached.set(path, doc);
+      if (!had) store.cachedDocs++;
+    } else if (had) {
+      cached.delete(path);
+      store.cachedDocs--;
+    }
+  }
+}

@@ -1,0 +1,130 @@
+import {
+  createHash,
+  createPrivateKey,
+  createPublicKey,
+  generateKeyPairSync,
+  sign,
+  verify,
+  type KeyObject,
+} from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export type Signer = {
+  privateKey: KeyObject;
+  publicKey: KeyObject;
+  kid: string;
+  projectId: string;
+  /** Verified tokens by their text, so that each one is checked once. */
+  verified: Map<string, IdClaims>;
+};
+
+export type IdClaims = {
+  iss: string;
+  aud: string;
+  auth_time: number;
+  user_id: string;
+  sub: string;
+  iat: number;
+  exp: number;
+  email: string;
+  email_verified: boolean;
+  firebase: { identities: { email: string[] }; sign_in_provider: string };
+};
+
+export const KEY_FILE = 'signing-key.pem';
+export const ID_TOKEN_SECONDS = 3600;
+const MAX_VERIFIED = 10_000;
+
+/** Loads the signing key of the data directory, making one on first start. */
+export function loadSigner(dataDir: string, projectId: string): Signer {
+  const file = join(dataDir, KEY_FILE);
+  let privateKey: KeyObject;
+  if (existsSync(file)) {
+    try {
+      privateKey = createPrivateKey(readFileSync(file));
+    } catch {
+      throw new Error(`The signing key ${file} cannot be read or is damaged; refusing to start.`);
+    }
+    if (privateKey.asymmetricKeyType !== 'rsa') throw new Error(`The signing key ${file} is not an RSA key.`);
+  } else {
+    const pair = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    privateKey = pair.privateKey;
+    writeFileSync(file, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600, flag: 'wx' });
+  }
+  const publicKey = createPublicKey(privateKey);
+  const kid = createHash('sha256')
+    .update(publicKey.export({ type: 'spki', format: 'der' }))
+    .digest('hex')
+    .slice(0, 40);
+  return { privateKey, publicKey, kid, projectId, verified: new Map() };
+}
+
+const b64url = (data: Buffer | string): string => Buffer.from(data).toString('base64url');
+
+export function issueIdToken(signer: Signer, uid: string, email: string, authTime: number): string {
+  const now = Math.floor(Date.now() / 1000);
+  const claims: IdClaims = {
+    iss: `https://securetoken.google.com/${signer.projectId}`,
+    aud: signer.projectId,
+    auth_time: authTime,
+    user_id: uid,
+    sub: uid,
+    iat: now,
+    exp: now + ID_TOKEN_SECONDS,
+    email,
+    email_verified: false,
+    firebase: { identities: { email: [email] }, sign_in_provider: 'password' },
+  };
+  const head = b64url(JSON.stringify({ alg: 'RS256', kid: signer.kid, typ: 'JWT' }));
+  const body = b64url(JSON.stringify(claims));
+  const signature = sign('sha256', Buffer.from(`${head}.${body}`), signer.privateKey);
+  return `${head}.${body}.${b64url(signature)}`;
+}
+
+/** The claims of a valid ID token of this project, or undefined for anything else. */
+export function verifyIdToken(signer: Signer, token: string): IdClaims | undefined {
+  const now = Math.floor(Date.now() / 1000);
+  const known = signer.verified.get(token);
+  if (known) {
+    if (known.exp > now) return known;
+    signer.verified.delete(token);
+    return undefined;
+  }
+  if (token.length > 8192) return undefined;
+  const parts = token.split('.');
+  if (parts.length !== 3) return undefined;
+  let header: { alg?: unknown; kid?: unknown };
+  let claims: Partial<IdClaims>;
+  try {
+    header = JSON.parse(Buffer.from(parts[0], 'base64url').toString('utf8'));
+    claims = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8'));
+  } catch {
+    return undefined;
+  }
+  if (header.alg !== 'RS256' || header.kid !== signer.kid) return undefined;
+  const ok = verify(
+    'sha256',
+    Buffer.from(`${parts[0]}.${parts[1]}`),
+    signer.publicKey,
+    Buffer.from(parts[2], 'base64url'),
+  );
+  if (!ok) return undefined;
+  if (
+    typeof claims !== 'object' ||
+    claims === null ||
+    claims.aud !== signer.projectId ||
+    claims.iss !== `https://securetoken.google.com/${signer.projectId}` ||
+    typeof claims.sub !== 'string' ||
+    claims.sub.length === 0 ||
+    typeof claims.exp !== 'number' ||
+    claims.exp <= now ||
+    typeof claims.iat !== 'number' ||
+    claims.iat > now + 300
+  ) {
+    return undefined;
+  }
+  if (signer.verified.size >= MAX_VERIFIED) signer.verified.clear();
+  signer.verified.set(token, claims as IdClaims);
+  return claims as IdClaims;
+}
