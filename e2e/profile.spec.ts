@@ -351,7 +351,7 @@ test.describe('editing', () => {
 
   test('a save rewrites each own post exactly once, one after another', async ({ page }) => {
     const me = await createUser({ fullName: 'Before' });
-    const posts = [];
+    const posts: string[] = [];
     for (const t of ['One', 'Two', 'Three']) posts.push(await createPost(me, { title: t }));
     await openProfile(page, me);
     const events: string[] = [];
