@@ -1,6 +1,6 @@
 // The profile screen: whose profile, what it shows, the back chain, editing and the posts list.
 import { expect, test, type Page } from '@playwright/test';
-import { createPost, createUser, signIn, type TestUser } from './support/backend';
+import { createComment, createPost, createReply, createUser, signIn, type TestUser } from './support/backend';
 import { pngFile } from './support/authoring-fixtures';
 import {
   collectAlerts,
@@ -182,6 +182,45 @@ test.describe('the back chain', () => {
     await page.locator('#back-btn').click();
     await page.waitForURL(/home\.html/);
     expect(await navKey(page, 'postCommenterId')).toBe(other.uid);
+  });
+});
+
+test.describe('from the post screen', () => {
+  test('a replier’s profile shows the replier, even after a commenter’s profile was visited', async ({
+    page,
+  }) => {
+    const [viewer, author, commenter, replier] = await Promise.all([
+      createUser({ username: 'postviewer' }),
+      createUser({ username: 'postauthor' }),
+      createUser({ username: 'postcommenter' }),
+      createUser({ username: 'postreplier' }),
+    ]);
+    const postId = await createPost(author, { title: 'Talk to me' });
+    const commentId = await createComment(commenter, postId, 'First!');
+    await createReply(replier, postId, commentId, 'Second!', {
+      username: 'postcommenter',
+      uid: commenter.uid,
+      docId: commentId,
+    });
+    await signIn(page, viewer);
+    // As if the post was reached through its author's profile.
+    await setNavKeys(page, { postId, postAuthorId: author.uid });
+    await page.goto('/post.html');
+
+    await page.locator('.comment-pic').first().click();
+    await page.locator('#view-profile').click();
+    await page.waitForURL(/profile\.html/);
+    await expect(heading(page)).toHaveText('postcommenter');
+    await profileLoaded(page);
+    await page.locator('#back-btn').click();
+    await page.waitForURL(/post\.html/);
+
+    await page.locator('.view-replies').first().click();
+    await page.locator('.reply-pic').first().click();
+    await page.locator('#view-profile').click();
+    await page.waitForURL(/profile\.html/);
+    await expect(heading(page)).toHaveText('postreplier');
+    await expect(title(page)).toHaveText("postreplier's Profile");
   });
 });
 
