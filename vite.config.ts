@@ -28,7 +28,11 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     rollupOptions: {
-      input: Object.fromEntries(pages.map((p) => [p, resolve(import.meta.dirname, 'www', `${p}.html`)])),
+      input: Object.fromEntries(
+        pages
+          .map((p) => [p, resolve(import.meta.dirname, 'www', `${p}.html`)])
+          .filter(([, file]) => existsSync(file)),
+      ),
     },
   },
   test: {
