@@ -90,6 +90,15 @@ async function register(profile: NewProfile, password: string): Promise<void> {
   await createUserProfile(user.uid, profile);
 }
 
+// Coming back through the history restores the page as it was left, button still busy; start afresh.
+window.addEventListener('pageshow', (event) => {
+  if (!event.persisted) return;
+  status.textContent = '';
+  submit.disabled = false;
+  submit.textContent = 'Create account';
+  busy = false;
+});
+
 // Only reached when the fields pass their constraints: the browser holds back an invalid form.
 form.addEventListener('submit', (event) => {
   event.preventDefault();
