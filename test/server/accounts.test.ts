@@ -1,0 +1,229 @@
+import { createPublicKey, verify } from 'node:crypto';
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  createUserWithEmailAndPassword,
+  onAuthStateChanged,
+  signInWithEmailAndPassword,
+  signOut,
+  type User as FirebaseUser,
+} from 'firebase/auth';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../support/server.ts';
+import { newEmail, newUser, post, sdkClient } from './helpers.ts';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+const SIGN_UP = '/identitytoolkit.googleapis.com/v1/accounts:signUp?key=local-api-key';
+const SIGN_IN = '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=local-api-key';
+const LOOKUP = '/identitytoolkit.googleapis.com/v1/accounts:lookup?key=local-api-key';
+const TOKEN = '/securetoken.googleapis.com/v1/token?key=local-api-key';
+
+function decodeClaims(token: string): Record<string, unknown> {
+  return JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8'));
+}
+
+async function authErrorCode(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+  } catch (e) {
+    return (e as { code: string }).code;
+  }
+  return 'no error';
+}
+
+describe('through the SDK', () => {
+  it('signs up, reports the user to observers, signs out and in again', async () => {
+    const c = sdkClient(server);
+    const email = newEmail();
+    const cred = await createUserWithEmailAndPassword(c.auth, email, 'secret1');
+    expect(cred.user.uid).toMatch(/^[A-Za-z0-9]{28}$/);
+    expect(cred.user.email).toBe(email);
+    expect(cred.user.isAnonymous).toBe(false);
+    const seen = await new Promise<FirebaseUser | null>((resolve) => onAuthStateChanged(c.auth, resolve));
+    expect(seen?.uid).toBe(cred.user.uid);
+
+    await signOut(c.auth);
+    expect(c.auth.currentUser).toBeNull();
+    const again = await signInWithEmailAndPassword(c.auth, email.toUpperCase(), 'secret1');
+    expect(again.user.uid).toBe(cred.user.uid);
+    await c.close();
+  });
+
+  it.each([
+    ['a wrong password', 'known', 'not-the-password', 'auth/invalid-credential'],
+    ['an unknown e-mail', 'unknown', 'whatever1', 'auth/invalid-credential'],
+    ['a malformed e-mail', 'not-an-email', 'whatever1', 'auth/invalid-email'],
+    ['an empty password', 'known', '', 'auth/missing-password'],
+  ])('refuses a sign-in with %s', async (_label, who, password, code) => {
+    const u = await newUser(server);
+    const c = sdkClient(server);
+    const email = who === 'known' ? u.email : who === 'unknown' ? newEmail() : who;
+    expect(await authErrorCode(signInWithEmailAndPassword(c.auth, email, password))).toBe(code);
+    expect(c.auth.currentUser).toBeNull();
+    await Promise.all([u.close(), c.close()]);
+  });
+
+  it('refuses a second account for an e-mail in other letter case', async () => {
+    const u = await newUser(server);
+    const c = sdkClient(server);
+    const variant = u.email.replace(/^u/, 'U').replace('example', 'EXAMPLE');
+    expect(await authErrorCode(createUserWithEmailAndPassword(c.auth, variant, 'another1'))).toBe(
+      'auth/email-already-in-use',
+    );
+    await Promise.all([u.close(), c.close()]);
+  });
+
+  it('refuses a weak password with the service message', async () => {
+    const c = sdkClient(server);
+    let error: { code?: string; message?: string } = {};
+    try {
+      await createUserWithEmailAndPassword(c.auth, newEmail(), '12345');
+    } catch (e) {
+      error = e as typeof error;
+    }
+    expect(error.code).toBe('auth/weak-password');
+    expect(error.message).toContain('Password should be at least 6 characters');
+    await c.close();
+  });
+
+  it('refreshes the ID token on demand with a new expiry', async () => {
+    const u = await newUser(server);
+    const first = await u.auth.currentUser!.getIdToken();
+    await new Promise((r) => setTimeout(r, 1100));
+    const second = await u.auth.currentUser!.getIdToken(true);
+    expect(second).not.toBe(first);
+    expect(decodeClaims(second).iat as number).toBeGreaterThan(decodeClaims(first).iat as number);
+    expect(decodeClaims(second).sub).toBe(u.uid);
+    await u.close();
+  });
+});
+
+describe('tokens and stored secrets', () => {
+  it('issues RS256 ID tokens with the claims the SDK reads, signed by the key in the data directory', async () => {
+    const email = newEmail();
+    const r = await post(server, SIGN_UP, { email, password: 'secret1', returnSecureToken: true });
+    expect(r.status).toBe(200);
+    const { idToken, localId, expiresIn } = r.json as { idToken: string; localId: string; expiresIn: string };
+    expect(expiresIn).toBe('3600');
+    const [head, body, sig] = idToken.split('.');
+    expect(JSON.parse(Buffer.from(head, 'base64url').toString()).alg).toBe('RS256');
+    const claims = decodeClaims(idToken);
+    expect(claims).toMatchObject({
+      sub: localId,
+      user_id: localId,
+      email,
+      aud: 'demo-tuvila',
+      iss: 'https://securetoken.google.com/demo-tuvila',
+      firebase: { sign_in_provider: 'password' },
+    });
+    expect((claims.exp as number) - (claims.iat as number)).toBe(3600);
+    expect(typeof claims.auth_time).toBe('number');
+    const key = createPublicKey(readFileSync(join(server.dataDir, 'signing-key.pem')));
+    expect(verify('sha256', Buffer.from(`${head}.${body}`), key, Buffer.from(sig, 'base64url'))).toBe(true);
+  });
+
+  it('keeps neither the password nor the refresh token in readable form', async () => {
+    const password = 'very-distinctive-password-42';
+    const r = await post(server, SIGN_UP, { email: newEmail(), password });
+    const { refreshToken } = r.json as { refreshToken: string };
+    for (const f of readdirSync(server.dataDir)) {
+      if (!f.startsWith('tuvila.db')) continue;
+      const bytes = readFileSync(join(server.dataDir, f)).toString('latin1');
+      expect(bytes).not.toContain(password);
+      expect(bytes).not.toContain(refreshToken);
+    }
+  });
+
+  it('exchanges a refresh token, form-encoded or JSON, and refuses unknown ones', async () => {
+    const r = await post(server, SIGN_UP, { email: newEmail(), password: 'secret1' });
+    const { refreshToken, localId } = r.json as { refreshToken: string; localId: string };
+    const form = await post(server, TOKEN, `grant_type=refresh_token&refresh_token=${refreshToken}`, {
+      contentType: 'application/x-www-form-urlencoded',
+    });
+    expect(form.status).toBe(200);
+    expect(form.json).toMatchObject({
+      user_id: localId,
+      refresh_token: refreshToken,
+      token_type: 'Bearer',
+      expires_in: '3600',
+    });
+    const json = await post(server, TOKEN, { grant_type: 'refresh_token', refresh_token: refreshToken });
+    expect(decodeClaims((json.json as { id_token: string }).id_token).sub).toBe(localId);
+
+    const bad = await post(server, TOKEN, { grant_type: 'refresh_token', refresh_token: `${refreshToken}x` });
+    expect(bad.status).toBe(400);
+    expect((bad.json as { error: { message: string } }).error.message).toBe('INVALID_REFRESH_TOKEN');
+  });
+
+  it('looks up the account of a valid ID token and refuses altered ones', async () => {
+    const r = await post(server, SIGN_UP, { email: newEmail(), password: 'secret1' });
+    const { idToken, localId } = r.json as { idToken: string; localId: string };
+    const ok = await post(server, LOOKUP, { idToken });
+    expect((ok.json as { users: { localId: string }[] }).users[0].localId).toBe(localId);
+    expect(ok.text).not.toMatch(/passwordHash|scrypt/);
+    const [h, , s] = idToken.split('.');
+    const forged = `${h}.${Buffer.from(JSON.stringify({ ...decodeClaims(idToken), sub: 'someone-else' })).toString('base64url')}.${s}`;
+    const bad = await post(server, LOOKUP, { idToken: forged });
+    expect(bad.status).toBe(400);
+    expect(bad.json).toMatchObject({ error: { code: 400, message: 'INVALID_ID_TOKEN' } });
+  });
+
+  it('answers in the service error shape', async () => {
+    const email = newEmail();
+    await post(server, SIGN_UP, { email, password: 'secret1' });
+    const cases: [unknown, string][] = [
+      [{ email, password: 'secret1' }, 'EMAIL_EXISTS'],
+      [{ email: 'nope', password: 'secret1' }, 'INVALID_EMAIL'],
+      [{ email: newEmail() }, 'MISSING_PASSWORD'],
+      [{ email: newEmail(), password: 'abc' }, 'WEAK_PASSWORD : Password should be at least 6 characters'],
+    ];
+    for (const [body, message] of cases) {
+      const r = await post(server, SIGN_UP, body);
+      expect(r.status).toBe(400);
+      expect(r.json).toEqual({
+        error: { code: 400, message, errors: [expect.objectContaining({ message })] },
+      });
+    }
+  });
+});
+
+describe('repeated failed sign-ins', () => {
+  it('lock one account, even against the right password, and leave others alone', async () => {
+    const victim = { email: newEmail(), password: 'secret1' };
+    const other = { email: newEmail(), password: 'secret1' };
+    await post(server, SIGN_UP, victim);
+    await post(server, SIGN_UP, other);
+    const messages: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      const r = await post(server, SIGN_IN, { email: victim.email, password: 'wrong-password' });
+      messages.push((r.json as { error: { message: string } }).error.message);
+    }
+    expect(messages.slice(0, 5)).toEqual(Array(5).fill('INVALID_LOGIN_CREDENTIALS'));
+    expect(messages[5]).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
+    const right = await post(server, SIGN_IN, victim);
+    expect((right.json as { error: { message: string } }).error.message).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
+    expect((await post(server, SIGN_IN, other)).status).toBe(200);
+
+    const c = sdkClient(server);
+    expect(await authErrorCode(signInWithEmailAndPassword(c.auth, victim.email, victim.password))).toBe(
+      'auth/too-many-requests',
+    );
+    await c.close();
+  });
+
+  it('are forgotten after a successful sign-in', async () => {
+    const acc = { email: newEmail(), password: 'secret1' };
+    await post(server, SIGN_UP, acc);
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < 4; i++) await post(server, SIGN_IN, { ...acc, password: 'wrong-password' });
+      expect((await post(server, SIGN_IN, acc)).status).toBe(200);
+    }
+  });
+});

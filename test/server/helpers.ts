@@ -1,0 +1,90 @@
+import { randomUUID } from 'node:crypto';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth, type Auth } from 'firebase/auth';
+import { connectFirestoreEmulator, getFirestore, setLogLevel, type Firestore } from 'firebase/firestore/lite';
+import type { TestServer } from '../support/server.ts';
+
+// Refused requests are expected in these tests; the SDK would log each one.
+setLogLevel('silent');
+
+export const PROJECT = 'demo-tuvila';
+export const DB_PREFIX = `projects/${PROJECT}/databases/(default)/documents`;
+export const CONFIG = {
+  apiKey: 'local-api-key',
+  projectId: PROJECT,
+  authDomain: `${PROJECT}.firebaseapp.com`,
+};
+
+export type Client = { app: FirebaseApp; auth: Auth; db: Firestore; close(): Promise<void> };
+
+/** An SDK client of its own (one Firebase app per user), pointed at the test server. */
+export function sdkClient(server: TestServer): Client {
+  const app = initializeApp(CONFIG, `client-${randomUUID()}`);
+  const auth = getAuth(app);
+  connectAuthEmulator(auth, server.url, { disableWarnings: true });
+  const db = getFirestore(app);
+  connectFirestoreEmulator(db, '127.0.0.1', server.port);
+  return { app, auth, db, close: () => deleteApp(app) };
+}
+
+export type User = Client & { uid: string; email: string; password: string; idToken(): Promise<string> };
+
+export const newEmail = (): string => `u-${randomUUID().slice(0, 12)}@example.test`;
+
+/** A new signed-up (and so signed-in) user with a client of its own. */
+export async function newUser(server: TestServer): Promise<User> {
+  const client = sdkClient(server);
+  const email = newEmail();
+  const password = 'correct horse';
+  const cred = await createUserWithEmailAndPassword(client.auth, email, password);
+  return { ...client, uid: cred.user.uid, email, password, idToken: () => cred.user.getIdToken() };
+}
+
+export type Reply = { status: number; json: unknown; text: string; headers: Headers };
+
+/** A raw POST to the server, as the SDK never sends it. */
+export async function post(
+  server: TestServer,
+  path: string,
+  body: unknown,
+  init: { token?: string; contentType?: string; headers?: Record<string, string> } = {},
+): Promise<Reply> {
+  const headers: Record<string, string> = {
+    'Content-Type': init.contentType ?? 'application/json',
+    ...init.headers,
+  };
+  if (init.token !== undefined) headers.Authorization = `Bearer ${init.token}`;
+  const res = await fetch(`${server.url}${path}`, {
+    method: 'POST',
+    headers,
+    body: typeof body === 'string' || body instanceof Uint8Array ? body : JSON.stringify(body),
+  });
+  const text = await res.text();
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: res.status, json, text, headers: res.headers };
+}
+
+export const docsPath = (method: string, parent = ''): string =>
+  `/v1/${DB_PREFIX}${parent ? `/${parent}` : ''}:${method}`;
+
+export const name = (path: string): string => `${DB_PREFIX}/${path}`;
+
+/** The stored state of a document as the server reports it (null when missing). */
+export async function readRaw(
+  server: TestServer,
+  token: string,
+  path: string,
+): Promise<Record<string, unknown> | null> {
+  const r = await post(server, docsPath('batchGet'), { documents: [name(path)] }, { token });
+  const item = (r.json as { found?: { fields: Record<string, unknown> } }[])[0];
+  return item.found ? item.found.fields : null;
+}
+
+export function googleStatus(r: Reply): string | undefined {
+  return (r.json as { error?: { status?: string } } | undefined)?.error?.status;
+}

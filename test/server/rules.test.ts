@@ -1,0 +1,238 @@
+import {
+  addDoc,
+  arrayRemove,
+  arrayUnion,
+  collection,
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocs,
+  serverTimestamp,
+  setDoc,
+  updateDoc,
+  type Firestore,
+} from 'firebase/firestore/lite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../support/server.ts';
+import { canWrite } from '../../server/rules.ts';
+import type { Fields } from '../../server/values.ts';
+import { docsPath, googleStatus, name, newUser, post, readRaw, type User } from './helpers.ts';
+
+let server: TestServer;
+let alice: User;
+let bob: User;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  [alice, bob] = await Promise.all([newUser(server), newUser(server)]);
+  await setDoc(doc(alice.db, 'users', alice.uid), {
+    email: alice.email,
+    fullName: 'Alice',
+    createdAt: serverTimestamp(),
+  });
+});
+afterAll(async () => {
+  await Promise.all([alice?.close(), bob?.close()]);
+  await server?.close();
+});
+
+async function outcome(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+    return 'ok';
+  } catch (e) {
+    return (e as { code: string }).code;
+  }
+}
+
+/** Alice's post with a comment, a reply and an empty liker shard at each level. */
+async function aliceThread(): Promise<{
+  post: string;
+  comment: string;
+  reply: string;
+  shards: Record<string, string>;
+}> {
+  const db = alice.db;
+  const p = await addDoc(collection(db, 'posts'), {
+    authorId: alice.uid,
+    title: 't',
+    createdAt: serverTimestamp(),
+  });
+  const c = await addDoc(collection(p, 'comments'), { commenterId: alice.uid, comment: 'c' });
+  const r = await addDoc(collection(c, 'replies'), { replierId: alice.uid, reply: 'r' });
+  const postShard = await addDoc(collection(p, 'likes'), { likersList: [] });
+  const commentShard = await addDoc(collection(c, 'likes'), { commentLikersList: [alice.uid] });
+  const replyShard = await addDoc(collection(r, 'likes'), { commentReplyLikersList: [] });
+  return {
+    post: p.path,
+    comment: c.path,
+    reply: r.path,
+    shards: { post: postShard.path, comment: commentShard.path, reply: replyShard.path },
+  };
+}
+
+type Thread = Awaited<ReturnType<typeof aliceThread>>;
+type Case = [string, (t: Thread, db: Firestore) => Promise<unknown>];
+
+const refused: Case[] = [
+  ['create another user’s profile', (_t, db) => setDoc(doc(db, 'users', alice.uid), { email: 'x' })],
+  ['change another user’s profile', (_t, db) => updateDoc(doc(db, 'users', alice.uid), { fullName: 'Bob' })],
+  ['delete another user’s profile', (_t, db) => deleteDoc(doc(db, 'users', alice.uid))],
+  ['create a post in another’s name', (_t, db) => addDoc(collection(db, 'posts'), { authorId: alice.uid })],
+  ['create a post with no author', (_t, db) => addDoc(collection(db, 'posts'), { title: 'x' })],
+  ['edit another’s post', (t, db) => updateDoc(doc(db, t.post), { title: 'mine now' })],
+  ['take over another’s post', (t, db) => updateDoc(doc(db, t.post), { authorId: bob.uid })],
+  ['delete another’s post', (t, db) => deleteDoc(doc(db, t.post))],
+  [
+    'comment in another’s name',
+    (t, db) => addDoc(collection(db, t.post, 'comments'), { commenterId: alice.uid }),
+  ],
+  ['edit another’s comment', (t, db) => updateDoc(doc(db, t.comment), { comment: 'x' })],
+  ['take over another’s comment', (t, db) => updateDoc(doc(db, t.comment), { commenterId: bob.uid })],
+  ['delete another’s comment', (t, db) => deleteDoc(doc(db, t.comment))],
+  [
+    'reply in another’s name',
+    (t, db) => addDoc(collection(db, t.comment, 'replies'), { replierId: alice.uid }),
+  ],
+  ['edit another’s reply', (t, db) => updateDoc(doc(db, t.reply), { reply: 'x' })],
+  ['delete another’s reply', (t, db) => deleteDoc(doc(db, t.reply))],
+  [
+    'create a shard holding someone else',
+    (t, db) => addDoc(collection(db, t.post, 'likes'), { likersList: [alice.uid] }),
+  ],
+  [
+    'create a shard holding the caller twice',
+    (t, db) => addDoc(collection(db, t.post, 'likes'), { likersList: [bob.uid, bob.uid] }),
+  ],
+  [
+    'create a shard with the wrong list field',
+    (t, db) => addDoc(collection(db, t.comment, 'likes'), { likersList: [] }),
+  ],
+  ['add someone else to a shard', (t, db) => updateDoc(doc(db, t.shards.post), { likersList: [alice.uid] })],
+  [
+    'add someone else through arrayUnion',
+    (t, db) => updateDoc(doc(db, t.shards.post), { likersList: arrayUnion(alice.uid) }),
+  ],
+  [
+    'add oneself twice at once',
+    (t, db) => updateDoc(doc(db, t.shards.reply), { commentReplyLikersList: [bob.uid, bob.uid] }),
+  ],
+  [
+    'remove someone else from a shard',
+    (t, db) => updateDoc(doc(db, t.shards.comment), { commentLikersList: [] }),
+  ],
+  [
+    'remove someone else through arrayRemove',
+    (t, db) => updateDoc(doc(db, t.shards.comment), { commentLikersList: arrayRemove(alice.uid) }),
+  ],
+  [
+    'swap someone else for oneself',
+    (t, db) => updateDoc(doc(db, t.shards.comment), { commentLikersList: [bob.uid] }),
+  ],
+  [
+    'add a field to a shard',
+    (t, db) => updateDoc(doc(db, t.shards.post), { likersList: [bob.uid], extra: 1 }),
+  ],
+  ['delete a shard', (t, db) => deleteDoc(doc(db, t.shards.post))],
+  [
+    'report in another’s name',
+    (_t, db) =>
+      addDoc(collection(db, 'reports'), {
+        reporterId: alice.uid,
+        path: 'posts/x',
+        reportedAt: serverTimestamp(),
+      }),
+  ],
+  [
+    'report with a client time',
+    (_t, db) =>
+      addDoc(collection(db, 'reports'), { reporterId: bob.uid, path: 'posts/x', reportedAt: new Date() }),
+  ],
+  ['read reports', (_t, db) => getDocs(collection(db, 'reports'))],
+  ['read a report', (_t, db) => getDoc(doc(db, 'reports', 'r1'))],
+  ['write outside the model', (_t, db) => setDoc(doc(db, 'settings', 'x'), { a: 1 })],
+  ['read outside the model', (_t, db) => getDoc(doc(db, 'settings', 'x'))],
+  ['query outside the model', (_t, db) => getDocs(collection(db, 'users', bob.uid, 'private'))],
+];
+
+describe('another user', () => {
+  it.each(refused)('may not %s, and nothing changes', async (_label, attempt) => {
+    const t = await aliceThread();
+    const token = await alice.idToken();
+    const paths = [`users/${alice.uid}`, t.post, t.comment, t.reply, ...Object.values(t.shards)];
+    const before = await Promise.all(paths.map((p) => readRaw(server, token, p)));
+    expect(await outcome(attempt(t, bob.db))).toBe('permission-denied');
+    expect(await Promise.all(paths.map((p) => readRaw(server, token, p)))).toEqual(before);
+  });
+
+  it('may read everything of the model and like, unlike and report as itself', async () => {
+    const t = await aliceThread();
+    const db = bob.db;
+    expect((await getDoc(doc(db, 'users', alice.uid))).get('fullName')).toBe('Alice');
+    expect((await getDocs(collection(db, t.comment, 'replies'))).size).toBe(1);
+    await updateDoc(doc(db, t.shards.post), { likersList: [bob.uid] });
+    await updateDoc(doc(db, t.shards.comment), { commentLikersList: arrayUnion(bob.uid) });
+    expect((await getDoc(doc(db, t.shards.comment))).get('commentLikersList')).toEqual([alice.uid, bob.uid]);
+    await updateDoc(doc(db, t.shards.comment), { commentLikersList: [alice.uid] });
+    await addDoc(collection(db, t.reply, 'likes'), { commentReplyLikersList: [bob.uid] });
+    await addDoc(collection(db, 'reports'), {
+      reporterId: bob.uid,
+      path: t.post,
+      reportedAt: serverTimestamp(),
+    });
+  });
+});
+
+describe('the owner', () => {
+  it('edits and deletes own documents but keeps the profile’s e-mail, join time and existence', async () => {
+    const t = await aliceThread();
+    const db = alice.db;
+    const me = doc(db, 'users', alice.uid);
+    await updateDoc(me, { fullName: 'Alice B', updatedAt: serverTimestamp() });
+    expect(await outcome(updateDoc(me, { email: 'new@example.test' }))).toBe('permission-denied');
+    expect(await outcome(updateDoc(me, { createdAt: serverTimestamp() }))).toBe('permission-denied');
+    expect(await outcome(deleteDoc(me))).toBe('permission-denied');
+    expect(await outcome(updateDoc(doc(db, t.post), { authorId: bob.uid }))).toBe('permission-denied');
+    await updateDoc(doc(db, t.post), { title: 'edited' });
+    await updateDoc(doc(db, t.reply), { reply: 'edited', repliedAt: serverTimestamp() });
+    for (const path of [t.reply, t.comment, t.post]) await deleteDoc(doc(db, path));
+    expect((await getDoc(doc(db, t.post))).exists()).toBe(false);
+  });
+});
+
+describe('the liker shard cap', () => {
+  const list = (n: number, extra: string[] = []): Fields => ({
+    likersList: {
+      arrayValue: {
+        values: [...Array.from({ length: n }, (_, i) => `u${i}`), ...extra].map((s) => ({ stringValue: s })),
+      },
+    },
+  });
+  const shard = ['posts', 'p', 'likes', 's'];
+  it.each([
+    [9999, true],
+    [10000, false],
+  ])('lets a caller join a shard of %i entries: %s', (n, allowed) => {
+    expect(canWrite(shard, list(n), list(n, ['me']), 'me', '')).toBe(allowed);
+  });
+  it('still lets a caller leave a full shard', () => {
+    expect(canWrite(shard, list(9999, ['me']), list(9999), 'me', '')).toBe(true);
+  });
+});
+
+describe('without a valid token', () => {
+  it('reads and writes are refused as unauthenticated', async () => {
+    const cases = [docsPath('batchGet'), docsPath('commit'), docsPath('runQuery')];
+    const bodies = [
+      { documents: [name(`users/${alice.uid}`)] },
+      { writes: [{ update: { name: name('posts/p'), fields: { authorId: { stringValue: alice.uid } } } }] },
+      { structuredQuery: { from: [{ collectionId: 'posts' }] } },
+    ];
+    for (let i = 0; i < cases.length; i++) {
+      const r = await post(server, cases[i], bodies[i]);
+      expect(r.status).toBe(401);
+      expect(googleStatus(r)).toBe('UNAUTHENTICATED');
+    }
+    expect(await readRaw(server, await alice.idToken(), 'posts/p')).toBeNull();
+  });
+});
