@@ -95,7 +95,7 @@ test.describe('new post', () => {
 
     await page.fill('#post-title', '  Sunny day  ');
     await page.fill('#post-body', '\n Out by the lake. \n');
-    await expect(page.locator('#char-count')).toHaveText('19 / 5000'); // blanks counted as typed
+    await expect(page.locator('#char-count')).toHaveText('20 / 5000'); // blanks counted as typed
     await page.click('#publish-btn');
 
     const panel = page.locator('#success-cont');
