@@ -1,0 +1,206 @@
+// The post card: the frame is placed at once, then likes and comments fill in in the background.
+// The feed and the profile's posts list share it; what differs between them comes in as options.
+import { addLikes, formatDate, getLikes, removeLikes, totalLikersCount } from '../firebase-config';
+import {
+  addViewAllComments,
+  createCardComments,
+  displayComments,
+  displayCommenttedStatus,
+  enableComposer,
+  type CardComments,
+  type CommenterPictureHandler,
+} from './card-comments';
+import { h, icon } from './dom';
+import { attachLikeControl, createLikeGuard, isLikedBy } from './like-control';
+import type { BlogPost } from './models';
+import { setPostId, setPostInViewId } from './nav-store';
+import { logFailure } from './report';
+import { openScreen } from './screens';
+import { keepTap } from './sheets';
+
+export type { CommenterPictureHandler } from './card-comments';
+
+/** The post fields a card shows. */
+export type CardPost = Pick<BlogPost, 'title' | 'body' | 'imgs' | 'authorUsername' | 'createdAt'> &
+  Partial<Pick<BlogPost, 'authorFullName' | 'authorBio'>>;
+
+export interface PostCardOptions {
+  /** Where the card goes, at the end; `#posts-cont` when not given. */
+  container?: HTMLElement;
+  /** false: the author picture has no action at all. */
+  authorPopup?: boolean;
+  /** Called for a tap on the author picture, which keeps its tap from the screen's closer. */
+  onAuthorPicture?: (post: CardPost, postId: string, authorId: string) => void;
+  /** false: "View Post" and "View all comments" leave only `postId`, no card to scroll back to. */
+  inViewId?: boolean;
+  /** Called for a tap on the more control (own posts only), which keeps its tap from the closer. */
+  onMore?: (postId: string) => void;
+  /** Called for a tap on a commenter picture, which keeps its tap from the closer. */
+  onCommenterPicture?: CommenterPictureHandler;
+  /** Called once the card has filled in, or stopped at a failed read. */
+  onFilled?: (card: HTMLElement, ok: boolean) => void;
+}
+
+export const EXCERPT_LENGTH = 150;
+
+/** The whole body when shorter than 150 UTF-16 units; otherwise its first 150 and "...". */
+export function excerptOf(body: string): string {
+  return body.length < EXCERPT_LENGTH ? body : `${body.slice(0, EXCERPT_LENGTH)}...`;
+}
+
+function photoAddresses(imgs: unknown): string[] {
+  if (!Array.isArray(imgs)) return [];
+  return imgs.filter((a): a is string => typeof a === 'string' && a !== '');
+}
+
+function photoGrid(addresses: string[]): HTMLElement | null {
+  if (addresses.length === 0) return null;
+  const columns = Math.min(addresses.length, 3);
+  return h(
+    'div',
+    { className: `card-photos cols-${columns}` },
+    ...addresses.map((src) => {
+      const img = h('img', {
+        className: 'card-photo',
+        attrs: { alt: '', loading: 'lazy', decoding: 'async' },
+      });
+      img.src = src;
+      return h('div', { className: 'card-photo-tile' }, img);
+    }),
+  );
+}
+
+/**
+ * Builds one card at the end of the list and returns its root. The frame is in place on return;
+ * the likes, the comment list, the comment control and "View all comments" follow in order.
+ */
+export function createPostElements(
+  post: CardPost,
+  authorProfilePic: string,
+  uid: string,
+  postId: string,
+  authorId: string,
+  options: PostCardOptions = {},
+): HTMLElement {
+  const inViewId = options.inViewId ?? true;
+  const container = options.container ?? document.getElementById('posts-cont');
+
+  const authorPic = h('img', {
+    className: 'avatar card-author-pic',
+    attrs: { alt: '', decoding: 'async' },
+  });
+  if (authorProfilePic) authorPic.src = authorProfilePic;
+  const authorButton = h(
+    'button',
+    { className: 'avatar-btn card-author-btn', attrs: { type: 'button', 'aria-label': 'Author profile' } },
+    authorPic,
+  );
+  if (options.authorPopup !== false) {
+    keepTap(authorButton);
+    authorButton.addEventListener('click', () => options.onAuthorPicture?.(post, postId, authorId));
+  } else {
+    authorButton.tabIndex = -1;
+  }
+
+  const own = uid !== '' && uid === authorId;
+  let more: HTMLElement | null = null;
+  if (own) {
+    more = h(
+      'button',
+      { className: 'icon-btn card-more', attrs: { type: 'button', 'aria-label': 'More' } },
+      icon('fa-solid fa-ellipsis-vertical'),
+    );
+    keepTap(more);
+    more.addEventListener('click', () => options.onMore?.(postId));
+  }
+
+  const like = h('button', {
+    className: 'like-control card-like',
+    attrs: { type: 'button', 'aria-label': 'Like' },
+  });
+  const share = h(
+    'span',
+    { className: 'action-btn card-share', attrs: { 'aria-label': 'Share' } },
+    icon('fa-solid fa-share'),
+    h('span', { className: 'share-count' }),
+  );
+  const viewPost = h('button', {
+    className: 'btn btn-secondary view-post',
+    text: 'View Post',
+    attrs: { type: 'button' },
+  });
+  viewPost.addEventListener('click', () => {
+    setPostId(postId);
+    if (inViewId) setPostInViewId(postId);
+    openScreen('post');
+  });
+
+  const { section, control, comments } = createCardComments(
+    { postId, authorId, uid },
+    { inViewId, onCommenterPicture: options.onCommenterPicture },
+  );
+
+  const card = h(
+    'article',
+    { className: 'post-card', dataset: { postId } },
+    h(
+      'div',
+      { className: 'card-top' },
+      authorButton,
+      h(
+        'div',
+        { className: 'card-author-lines' },
+        h('span', { className: 'card-username', text: post.authorUsername ?? '' }),
+        h('span', { className: 'card-date', text: formatDate(post.createdAt) }),
+      ),
+      more,
+    ),
+    h('h3', { className: 'card-title', text: post.title ?? '' }),
+    h('p', { className: 'card-excerpt', text: excerptOf(post.body ?? '') }),
+    photoGrid(photoAddresses(post.imgs)),
+    h(
+      'div',
+      { className: 'card-actions' },
+      like,
+      control,
+      share,
+      h('span', { className: 'card-actions-gap' }),
+      viewPost,
+    ),
+    section,
+  );
+  container?.append(card);
+
+  // data-filled lets anyone watching the screen tell when the card is complete.
+  fillCard(like, comments, postId, uid).then(
+    () => {
+      card.dataset.filled = 'true';
+      options.onFilled?.(card, true);
+    },
+    (error: unknown) => {
+      logFailure(error);
+      card.dataset.filled = 'failed';
+      options.onFilled?.(card, false);
+    },
+  );
+  return card;
+}
+
+async function fillCard(
+  like: HTMLElement,
+  comments: CardComments,
+  postId: string,
+  uid: string,
+): Promise<void> {
+  const shards = await getLikes(postId);
+  const count = await totalLikersCount(postId);
+  attachLikeControl(
+    like,
+    { liked: isLikedBy(shards, 'likersList', uid), count },
+    { guard: createLikeGuard(), add: () => addLikes(postId, uid), remove: () => removeLikes(postId, uid) },
+  );
+  enableComposer(comments);
+  await displayComments(comments);
+  await displayCommenttedStatus(comments);
+  addViewAllComments(comments);
+}
