@@ -62,7 +62,8 @@ export function openStore(dataDirIn: string, projectId: string): Store {
   }
   let db: Database.Database;
   try {
-    db = new Database(file, { fileMustExist: existed });
+    // No waiting on a lock: another server holding it is an error to report at once.
+    db = new Database(file, { fileMustExist: existed, timeout: 0 });
   } catch (e) {
     throw new Error(`Cannot open the database ${file}: ${(e as Error).message}`);
   }

@@ -1,0 +1,306 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { request } from 'node:http';
+import { join } from 'node:path';
+import { crc32, deflateSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../support/server.ts';
+
+let server: TestServer;
+let small: TestServer;
+beforeAll(async () => {
+  [server, small] = await Promise.all([
+    startTestServer(),
+    startTestServer({ maxUploadMb: 0.001, publicUrl: 'https://photos.example/' }),
+  ]);
+});
+afterAll(async () => {
+  await Promise.all([server?.close(), small?.close()]);
+});
+
+// Small images made here, byte by byte: enough of each format for a browser and for the size reader.
+function pngChunk(type: string, data: Buffer): Buffer {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([len, body, crc]);
+}
+
+function png(width: number, height: number): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  const raw = Buffer.alloc((width * 3 + 1) * height);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', ihdr),
+    pngChunk('IDAT', deflateSync(raw)),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+function gif(width: number, height: number): Buffer {
+  const b = Buffer.from('GIF89a\0\0\0\0\x00\x00\x00,\0\0\0\0\0\0\0\0\0\x02\x02D\x01\0;', 'latin1');
+  b.writeUInt16LE(width, 6);
+  b.writeUInt16LE(height, 8);
+  return b;
+}
+
+function jpeg(width: number, height: number): Buffer {
+  const app0 = Buffer.from([
+    0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0, 0, 1, 0, 1, 0, 0,
+  ]);
+  const sof = Buffer.from([0xff, 0xc0, 0x00, 0x0b, 0x08, 0, 0, 0, 0, 0x01, 0x01, 0x11, 0x00]);
+  sof.writeUInt16BE(height, 5);
+  sof.writeUInt16BE(width, 7);
+  return Buffer.concat([Buffer.from([0xff, 0xd8]), app0, sof, Buffer.from([0xff, 0xd9])]);
+}
+
+function riff(chunk: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(20);
+  head.write('RIFF', 0, 'latin1');
+  head.writeUInt32LE(12 + data.length, 4);
+  head.write('WEBP', 8, 'latin1');
+  head.write(chunk, 12, 'latin1');
+  head.writeUInt32LE(data.length, 16);
+  return Buffer.concat([head, data]);
+}
+
+function webpLossless(width: number, height: number): Buffer {
+  const d = Buffer.alloc(10);
+  d[0] = 0x2f;
+  d.writeUInt32LE(((width - 1) & 0x3fff) | (((height - 1) & 0x3fff) << 14), 1);
+  return riff('VP8L', d);
+}
+
+function webpExtended(width: number, height: number): Buffer {
+  const d = Buffer.alloc(10);
+  d.writeUIntLE(width - 1, 4, 3);
+  d.writeUIntLE(height - 1, 7, 3);
+  return riff('VP8X', d);
+}
+
+function box(type: string, ...children: Buffer[]): Buffer {
+  const body = Buffer.concat(children);
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(8 + body.length);
+  head.write(type, 4, 'latin1');
+  return Buffer.concat([head, body]);
+}
+
+function avif(width: number, height: number): Buffer {
+  const ispe = Buffer.alloc(12);
+  ispe.writeUInt32BE(width, 4);
+  ispe.writeUInt32BE(height, 8);
+  return Buffer.concat([
+    box('ftyp', Buffer.from('avif\0\0\0\0avifmif1', 'latin1')),
+    box('meta', Buffer.alloc(4), box('iprp', box('ipco', box('ispe', ispe)))),
+  ]);
+}
+
+async function upload(
+  s: TestServer,
+  parts: [string, Blob | string][],
+  cloud = 'tuvila-local',
+): Promise<{ status: number; json: Record<string, unknown> }> {
+  const form = new FormData();
+  for (const [k, v] of parts) form.append(k, v);
+  const res = await fetch(`${s.url}/v1_1/${cloud}/image/upload`, { method: 'POST', body: form });
+  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+}
+
+const photo = (bytes: Buffer, type = 'application/octet-stream'): Blob =>
+  new Blob([new Uint8Array(bytes)], { type });
+
+function storedFiles(s: TestServer): string[] {
+  const dir = join(s.dataDir, 'media', 'tuvila-local');
+  return existsSync(dir) ? readdirSync(dir) : [];
+}
+
+describe('accepted photos', () => {
+  it.each([
+    ['png', png(3, 2), 3, 2, 'image/png'],
+    ['gif', gif(5, 7), 5, 7, 'image/gif'],
+    ['jpg', jpeg(640, 480), 640, 480, 'image/jpeg'],
+    ['webp', webpLossless(300, 200), 300, 200, 'image/webp'],
+    ['webp', webpExtended(4000, 3000), 4000, 3000, 'image/webp'],
+    ['avif', avif(1024, 768), 1024, 768, 'image/avif'],
+  ])('stores a %s and serves it back', async (format, bytes, width, height, contentType) => {
+    const r = await upload(server, [
+      ['file', photo(bytes, 'image/whatever')],
+      ['upload_preset', 'tuvila_unsigned'],
+    ]);
+    expect(r.status).toBe(200);
+    expect(r.json).toMatchObject({
+      format,
+      width,
+      height,
+      bytes: bytes.length,
+      resource_type: 'image',
+      public_id: expect.stringMatching(/^[a-z0-9]+$/),
+      created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+    });
+    const url = r.json.secure_url as string;
+    expect(url).toBe(`${server.url}/media/tuvila-local/${r.json.public_id}.${format}`);
+    expect(r.json.url).toBe(url);
+
+    const res = await fetch(url);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe(contentType);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(bytes);
+  });
+
+  it('builds addresses on the public URL when one is set', async () => {
+    const r = await upload(small, [
+      ['file', photo(png(1, 1))],
+      ['upload_preset', 'tuvila_unsigned'],
+    ]);
+    expect(r.status).toBe(200);
+    expect(r.json.secure_url).toMatch(/^https:\/\/photos\.example\/media\/tuvila-local\/[a-z0-9]+\.png$/);
+  });
+});
+
+describe('refused uploads', () => {
+  const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"><rect/></svg>');
+  const good = png(2, 2);
+  it.each<[string, [string, Blob | string][], string?, number?]>([
+    [
+      'an SVG',
+      [
+        ['file', photo(svg, 'image/svg+xml')],
+        ['upload_preset', 'tuvila_unsigned'],
+      ],
+    ],
+    [
+      'HTML named as a PNG',
+      [
+        ['file', photo(Buffer.from('<html><script>x</script></html>'), 'image/png')],
+        ['upload_preset', 'tuvila_unsigned'],
+      ],
+    ],
+    [
+      'a PNG cut short',
+      [
+        ['file', photo(good.subarray(0, 12))],
+        ['upload_preset', 'tuvila_unsigned'],
+      ],
+    ],
+    [
+      'an empty file',
+      [
+        ['file', photo(Buffer.alloc(0))],
+        ['upload_preset', 'tuvila_unsigned'],
+      ],
+    ],
+    ['no file', [['upload_preset', 'tuvila_unsigned']]],
+    ['no preset', [['file', photo(good)]]],
+    [
+      'another preset',
+      [
+        ['file', photo(good)],
+        ['upload_preset', 'signed_only'],
+      ],
+    ],
+    [
+      'an extra field',
+      [
+        ['file', photo(good)],
+        ['upload_preset', 'tuvila_unsigned'],
+        ['api_key', '123'],
+      ],
+    ],
+    [
+      'a file twice',
+      [
+        ['file', photo(good)],
+        ['file', photo(good)],
+        ['upload_preset', 'tuvila_unsigned'],
+      ],
+    ],
+    [
+      'another cloud name',
+      [
+        ['file', photo(good)],
+        ['upload_preset', 'tuvila_unsigned'],
+      ],
+      'someone-else',
+      404,
+    ],
+  ])('refuses %s', async (_label, parts, cloud, status) => {
+    const before = storedFiles(server);
+    const r = await upload(server, parts, cloud);
+    expect(r.status).toBe(status ?? 400);
+    expect(r.json).toEqual({ error: { message: expect.any(String) } });
+    expect(storedFiles(server)).toEqual(before);
+  });
+
+  it('refuses a file over the size limit', async () => {
+    const before = storedFiles(small);
+    const big = Buffer.concat([png(2, 2), Buffer.alloc(2000)]);
+    const r = await upload(small, [
+      ['file', photo(big)],
+      ['upload_preset', 'tuvila_unsigned'],
+    ]);
+    expect(r.status).toBe(413);
+    expect(r.json).toEqual({ error: { message: expect.stringMatching(/too large/i) } });
+    const huge = Buffer.concat([png(2, 2), Buffer.alloc(3 * 1024 * 1024)]);
+    const r2 = await upload(small, [
+      ['file', photo(huge)],
+      ['upload_preset', 'tuvila_unsigned'],
+    ]);
+    expect(r2.status).toBe(413);
+    expect(storedFiles(small)).toEqual(before);
+  });
+
+  it('refuses a body that is not a multipart form', async () => {
+    const res = await fetch(`${server.url}/v1_1/tuvila-local/image/upload`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ file: 'https://example.com/cat.png', upload_preset: 'tuvila_unsigned' }),
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ error: { message: expect.any(String) } });
+  });
+});
+
+/** A GET with the path exactly as given (fetch would normalise dot segments). */
+function rawGet(s: TestServer, path: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: s.port, path, method: 'GET' }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('photo delivery', () => {
+  it('reaches nothing but stored photos', async () => {
+    const r = await upload(server, [
+      ['file', photo(png(1, 1))],
+      ['upload_preset', 'tuvila_unsigned'],
+    ]);
+    const id = r.json.public_id as string;
+    expect(await rawGet(server, `/media/tuvila-local/${id}.png`)).toBe(200);
+    for (const path of [
+      '/media/tuvila-local/../../tuvila.db',
+      '/media/tuvila-local/..%2F..%2Ftuvila.db',
+      '/media/tuvila-local/%2e%2e/%2e%2e/signing-key.pem',
+      '/media/../signing-key.pem',
+      `/media/tuvila-local/${id}.png/..`,
+      `/media/tuvila-local/${id}.PNG`,
+      `/media/other-cloud/${id}.png`,
+      `/media/tuvila-local/${id}.jpg`,
+      '/media/tuvila-local/',
+      '/signing-key.pem',
+      '/tuvila.db',
+    ]) {
+      expect([path, await rawGet(server, path)]).toEqual([path, 404]);
+    }
+  });
+});
