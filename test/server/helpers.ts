@@ -57,7 +57,7 @@ export async function post(
   const res = await fetch(`${server.url}${path}`, {
     method: 'POST',
     headers,
-    body: typeof body === 'string' || body instanceof Uint8Array ? body : JSON.stringify(body),
+    body: typeof body === 'string' ? body : JSON.stringify(body),
   });
   const text = await res.text();
   let json: unknown;
