@@ -321,9 +321,16 @@ test.describe('edit post', () => {
     await page.fill('#post-title', '  New title ');
     await page.fill('#post-body', 'New body.');
     await expect(page.locator('#char-count')).toHaveText('9 / 5000');
+    await page.route('**/image/upload', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      await route.continue();
+    });
     await page.click('#update-btn');
+    await expect(page.locator('#update-btn')).toHaveText('Updating...');
+    await expect(page.locator('#update-btn')).toBeDisabled();
 
     await expect(page.locator('#updated-status-cont')).toBeVisible();
+    await expect(page.locator('#status-text')).toHaveText('Post Updated Successfully!');
     await expect(page.locator('#update-btn')).toBeDisabled();
     const shownAt = Date.now();
     await page.waitForURL(/home\.html/, { timeout: 10_000 });
