@@ -52,8 +52,11 @@ export function initSheets(): void {
   for (const entry of sheetEntries) {
     const button = byId(entry);
     entryButtons.set(entry, button);
-    // The tap goes on to the closer, which slides the sheet down.
-    button.addEventListener('click', () => handlers.get(entry)?.(target));
+    // An entry is part of the sheet, so the closer's outside rule would keep it up: it goes down here.
+    button.addEventListener('click', () => {
+      handlers.get(entry)?.(target);
+      actionPanel.close();
+    });
   }
   // Nothing inside the popup closes it.
   keepTap(byId('profile-popup'));
@@ -75,10 +78,6 @@ export function toggleActionSheet(next: ActionTarget, entries: readonly SheetEnt
     for (const [entry, button] of entryButtons) button.hidden = !entries.includes(entry);
   }
   actionPanel.toggle();
-}
-
-export function closeActionSheet(): void {
-  actionPanel.close();
 }
 
 /** Opens the popup for a commenter or replier, or slides it down when it is up. */

@@ -1,0 +1,103 @@
+// Helpers for the post screen's tests: opening a post, reading the stored thread back, and
+// holding or refusing the database's requests.
+import { expect, type Page, type Request, type Route } from '@playwright/test';
+import { addDoc, collection, getDoc, getDocs, doc } from 'firebase/firestore/lite';
+import { signIn, type TestUser } from './backend';
+
+/** Signs `viewer` in and opens the post screen on `postId` (none: the store is left without one). */
+export async function openPost(page: Page, viewer: TestUser, postId: string | null): Promise<void> {
+  await signIn(page, viewer);
+  await page.evaluate((id) => {
+    if (id === null) sessionStorage.removeItem('postId');
+    else sessionStorage.setItem('postId', id);
+  }, postId);
+  await page.goto('/post.html');
+}
+
+/** Opens the post and waits until the whole load has run (the post's like takes taps last). */
+export async function openLoadedPost(page: Page, viewer: TestUser, postId: string): Promise<void> {
+  await openPost(page, viewer, postId);
+  await expect(page.locator('#loading-cover')).toBeHidden();
+  await expect(page.locator('#post-more')).toBeVisible();
+  await expect(page.locator('#comment-thread .thread-heading, #comment-thread .thread-empty')).toBeVisible();
+}
+
+/** Every alert the page shows, in order; each is accepted. */
+export function collectAlerts(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('dialog', (dialog) => {
+    seen.push(dialog.message());
+    void dialog.accept();
+  });
+  return seen;
+}
+
+const exactly = (text: string) => new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
+
+/** The drawn comment whose own text is exactly `text`. */
+export const comment = (page: Page, text: string) =>
+  page.locator('#comment-thread .comment').filter({
+    has: page.locator(':scope > .comment-main > .comment-text', { hasText: exactly(text) }),
+  });
+
+/** The drawn reply whose text (below its "@" line) is exactly `text`. */
+export const reply = (page: Page, text: string) =>
+  page.locator('.reply').filter({ has: page.locator('.reply-body', { hasText: exactly(text) }) });
+
+export async function storedComments(user: TestUser, postId: string) {
+  const snap = await getDocs(collection(user.db, 'posts', postId, 'comments'));
+  return snap.docs.map((d) => ({ id: d.id, ...(d.data() as { comment: string; commenterId: string }) }));
+}
+
+export async function storedReplies(user: TestUser, postId: string, commentId: string) {
+  const snap = await getDocs(collection(user.db, 'posts', postId, 'comments', commentId, 'replies'));
+  return snap.docs.map((d) => ({
+    id: d.id,
+    ...(d.data() as { reply: string; repliedUser: string; repliedUserId: string; repliedDocId: string }),
+  }));
+}
+
+export async function postExists(user: TestUser, postId: string): Promise<boolean> {
+  return (await getDoc(doc(user.db, 'posts', postId))).exists();
+}
+
+/** A second liker shard listing `user`, beside the post's first (empty) one. */
+export async function likeInSecondShard(user: TestUser, postId: string): Promise<void> {
+  await addDoc(collection(user.db, 'posts', postId, 'likes'), { likersList: [user.uid] });
+}
+
+const commitPattern = /documents:commit/;
+
+/** Whether a commit request writes into a document path matching `path`. */
+export function writesTo(request: Request, path: RegExp): boolean {
+  if (!request.url().includes('documents:commit')) return false;
+  return path.test(request.postData() ?? '');
+}
+
+/** Refuses the database writes whose body matches `path`, as the access rules would. */
+export async function refuseWrites(page: Page, path: RegExp): Promise<void> {
+  await page.route(commitPattern, async (route: Route) => {
+    if (!path.test(route.request().postData() ?? '')) return route.fallback();
+    await route.fulfill({
+      status: 403,
+      contentType: 'application/json',
+      body: JSON.stringify({
+        error: { code: 403, message: 'Refused by the test.', status: 'PERMISSION_DENIED' },
+      }),
+    });
+  });
+}
+
+/** Holds the first write matching `path` until the returned release is called. */
+export async function holdWrite(page: Page, path: RegExp): Promise<() => void> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let held = false;
+  await page.route(commitPattern, async (route: Route) => {
+    if (held || !path.test(route.request().postData() ?? '')) return route.fallback();
+    held = true;
+    await released;
+    await route.fallback();
+  });
+  return release;
+}
