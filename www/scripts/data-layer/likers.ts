@@ -1,15 +1,7 @@
 // Liker shards: documents in a `likes` subcollection beneath a post, comment or reply, each
 // holding one list of uids of at most 10000 entries. One implementation serves all three
 // levels; only the parent path and the list's field name differ.
-import {
-  addDoc,
-  arrayRemove,
-  arrayUnion,
-  collection,
-  doc,
-  getDocs,
-  setDoc,
-} from 'firebase/firestore/lite';
+import { addDoc, arrayRemove, arrayUnion, collection, doc, getDocs, setDoc } from 'firebase/firestore/lite';
 import { db } from './handles';
 
 /** Most uids one shard takes; an add passes over a shard this full. */
@@ -51,7 +43,11 @@ async function unionInto(field: LikersField, ids: readonly string[], shardId: st
  * Whether the user already likes rests on that first shard alone. Returns the list written,
  * or nothing when that shard already holds the user.
  */
-async function addLiker(field: LikersField, ids: readonly string[], uid: string): Promise<string[] | undefined> {
+async function addLiker(
+  field: LikersField,
+  ids: readonly string[],
+  uid: string,
+): Promise<string[] | undefined> {
   for (const shard of await listShards(field, ids)) {
     const list = shard[field];
     if (list.length >= shardCap) continue;

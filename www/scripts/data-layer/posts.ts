@@ -51,7 +51,10 @@ function postFields(record: Partial<PostContent>, uid: string, picture: string, 
 export async function createBlogPost(record: PostContent): Promise<NewBlogPost> {
   const uid = currentUid();
   const profile = await signedInProfile(uid);
-  const fields = { ...postFields(record, uid, text(profile.profilePicURL), profile), createdAt: serverTimestamp() };
+  const fields = {
+    ...postFields(record, uid, text(profile.profilePicURL), profile),
+    createdAt: serverTimestamp(),
+  };
   const ref = await addDoc(postsRef(), fields);
   return { ...fields, id: ref.id };
 }

@@ -1,10 +1,11 @@
-// Build settings, read from Vite's env. Outside Vite (node scripts run with tsx) the
-// same names are read from the process environment.
+// Build settings, read from Vite's env. Outside Vite (node scripts run with tsx) there is
+// no import.meta.env, and the same names are read from the process environment.
 
 type Env = Record<string, string | boolean | undefined>;
 
 function env(): Env {
-  const viteEnv = (import.meta as { env?: Env }).env;
+  // Written out as import.meta.env so that Vite replaces it in the build.
+  const viteEnv = import.meta.env as Env | undefined;
   if (viteEnv) return viteEnv;
   return typeof process !== 'undefined' ? (process.env as Env) : {};
 }

@@ -1,0 +1,76 @@
+// Loads the data layer in Node the way a page does, pointed at a test server's origin.
+import { randomUUID } from 'node:crypto';
+import type { FirebaseOptions } from 'firebase/app';
+import { vi } from 'vitest';
+
+export type DataLayer = typeof import('../../../www/scripts/firebase-config');
+
+const modulePath = '../../../www/scripts/firebase-config';
+
+function setOrigin(origin: string): void {
+  Object.defineProperty(globalThis, 'location', {
+    value: new URL(origin),
+    configurable: true,
+    writable: true,
+  });
+}
+
+/** The data layer as a page at `origin` loads it. */
+export async function openDataLayer(origin: string): Promise<DataLayer> {
+  setOrigin(origin);
+  return (await import(modulePath)) as DataLayer;
+}
+
+/**
+ * A second device: the same module evaluated afresh, with its own app, session and database
+ * handle. Only the app's name differs, since one process holds both.
+ */
+export async function openAnotherClient(origin: string): Promise<DataLayer> {
+  setOrigin(origin);
+  const name = `device-${randomUUID()}`;
+  vi.resetModules();
+  vi.doMock('firebase/app', async (importOriginal) => {
+    const actual = await importOriginal<typeof import('firebase/app')>();
+    return {
+      ...actual,
+      initializeApp: (options: FirebaseOptions) => actual.initializeApp(options, name),
+    };
+  });
+  try {
+    return (await import(modulePath)) as DataLayer;
+  } finally {
+    vi.doUnmock('firebase/app');
+  }
+}
+
+export type Account = { uid: string; email: string; password: string };
+
+/** A new account, signed in on `dl` (account creation signs in at once). */
+export async function signUp(dl: DataLayer): Promise<Account> {
+  const email = `u-${randomUUID().slice(0, 8)}@example.test`;
+  const password = 'secret-pass';
+  const cred = await dl.createUserWithEmailAndPassword(dl.auth, email, password);
+  return { uid: cred.user.uid, email, password };
+}
+
+export async function signInAs(dl: DataLayer, account: Account): Promise<void> {
+  if (dl.auth.currentUser?.uid === account.uid) return;
+  await dl.signOut(dl.auth);
+  await dl.signInWithEmailAndPassword(dl.auth, account.email, account.password);
+}
+
+/** A registration record with every field set; override what a case needs. */
+export function registration(fields: Partial<Record<string, string>> = {}) {
+  return {
+    email: 'person@example.test',
+    fullName: 'Ada Lovelace',
+    username: 'ada',
+    phoneNumber: '555-0100',
+    gender: 'female',
+    DoB: '1990-12-10',
+    address: '1 Analytical Way',
+    interests: 'engines',
+    bio: 'Numbers.',
+    ...fields,
+  };
+}

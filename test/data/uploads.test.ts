@@ -1,0 +1,88 @@
+// Photo uploads to the local image host.
+import { deflateSync } from 'node:zlib';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startTestServer } from '../support/server';
+import { openDataLayer, type DataLayer } from './support/client';
+
+let server: Awaited<ReturnType<typeof startTestServer>>;
+let dl: DataLayer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  dl = await openDataLayer(server.url);
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+function crc32(bytes: Buffer): number {
+  let crc = ~0;
+  for (const byte of bytes) {
+    crc ^= byte;
+    for (let k = 0; k < 8; k++) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
+  }
+  return ~crc >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([len, body, crc]);
+}
+
+/** A 1x1 PNG of one colour, so that each photo's bytes are its own. */
+function png(r: number, g: number, b: number): Blob {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(1, 0);
+  header.writeUInt32BE(1, 4);
+  header.set([8, 2, 0, 0, 0], 8); // 8-bit RGB
+  const bytes = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.from([0, r, g, b]))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+  return new Blob([new Uint8Array(bytes)], { type: 'image/png' });
+}
+
+async function bytesOf(blob: Blob | Response): Promise<number[]> {
+  return [...new Uint8Array(await blob.arrayBuffer())];
+}
+
+const uploadCalls = (spy: { mock: { calls: unknown[][] } }) =>
+  spy.mock.calls.filter(([url]) => String(url).includes('/image/upload')).length;
+
+describe('uploadPics against the local image host', () => {
+  it('gives one address per photo, in input order, each serving that photo', async () => {
+    const photos = [png(255, 0, 0), png(0, 255, 0), png(0, 0, 255)];
+    const urls = await dl.uploadPics(photos, dl.uploadPreset);
+    expect(urls).toHaveLength(3);
+    expect(new Set(urls).size).toBe(3);
+    for (const [i, url] of urls.entries()) {
+      const served = await fetch(url);
+      expect(served.ok).toBe(true);
+      expect(await bytesOf(served)).toEqual(await bytesOf(photos[i]));
+    }
+  });
+
+  it('fails with "Image upload failed." at a refused file and sends nothing after it', async () => {
+    const spy = vi.spyOn(globalThis, 'fetch');
+    const notAnImage = new Blob(['just some words'], { type: 'image/png' });
+    await expect(dl.uploadPics([png(1, 2, 3), notAnImage, png(4, 5, 6)], dl.uploadPreset)).rejects.toThrow(
+      /^Image upload failed\.$/,
+    );
+    expect(uploadCalls(spy)).toBe(2);
+  });
+
+  it('fails with "Image upload failed." when the host knows no such preset', async () => {
+    await expect(dl.uploadPics([png(9, 9, 9)], 'no-such-preset')).rejects.toThrow(/^Image upload failed\.$/);
+  });
+});
