@@ -1,0 +1,300 @@
+// The feed: every post as a card, newest first, with the slide-in menu, the popups the cards open,
+// the theme switch and pull to refresh.
+import type { User } from 'firebase/auth';
+import {
+  auth,
+  getBlogPosts,
+  getUserProfile,
+  signOut,
+  updateBlogPosts,
+  useDefaultProfilePic,
+} from './firebase-config';
+import { byId } from './shared/dom';
+import { whenDeviceReady, startSignInGate } from './shared/gate';
+import type { UserProfile } from './shared/models';
+import {
+  getPostInViewId,
+  removePostAuthorId,
+  removePostCommenterId,
+  removePostInViewId,
+  removePreviousProfileIds,
+  setPostAuthorId,
+  setPostCommenterId,
+  setPostId,
+  setPostInViewId,
+} from './shared/nav-store';
+import { createPostElements, type CardAuthor } from './shared/post-card';
+import { applyStoredTheme, applyTheme, storeTheme } from './shared/preferences';
+import { alertFailure, logFailure } from './shared/report';
+import { openScreen, reloadScreen } from './shared/screens';
+import { closeIfOutside, createPanel, installCloser, keepTap, type Panel } from './shared/sheets';
+
+const HEADER_HEIGHT = 75;
+const SCROLL_GAP = 10;
+const ARROW_REST = 50;
+const ARROW_RELOAD = 125;
+
+const nav = byId('nav');
+const menu: Panel = createPanel(nav, { open: 'open', closed: 'close', border: 'menu-border' });
+const popup: Panel = createPanel(byId('profile-popup'));
+const actions: Panel = createPanel(byId('popup-actions'));
+const postsCont = byId('posts-cont');
+const arrow = byId('refresh-arrow');
+
+let dark = applyStoredTheme();
+
+// Set by the last tap that opened the popup or the sheet.
+let subjectCard = '';
+let subjectAuthor = '';
+let subjectCommenter = '';
+let actionPost = '';
+
+let closerInstalled = false;
+
+function drawThemeSwitch(): void {
+  byId('theme-icon').className = dark ? 'fa-solid fa-sun' : 'fa-solid fa-moon';
+}
+
+function switchTheme(): void {
+  dark = !document.documentElement.classList.contains('dark');
+  applyTheme(dark);
+  storeTheme(dark);
+  drawThemeSwitch();
+}
+
+// ---------- popups the cards open ----------
+
+function fillPopup(picture: string, name: string, bio: string): void {
+  const pic = byId<HTMLImageElement>('popup-pic');
+  if (picture) pic.src = picture;
+  else pic.removeAttribute('src');
+  pic.hidden = !picture;
+  byId('popup-name').textContent = name;
+  byId('popup-bio').textContent = bio;
+}
+
+function openAuthorPopup(author: CardAuthor): void {
+  if (menu.isOpen()) return;
+  subjectCard = author.postId;
+  subjectAuthor = author.authorId;
+  subjectCommenter = '';
+  popup.toggle();
+  fillPopup(author.picture, author.fullName, author.bio);
+}
+
+function openCommenterPopup(
+  commenterId: string,
+  commenter: UserProfile,
+  defaultAvatar: string | undefined,
+  postId: string,
+): void {
+  if (menu.isOpen()) return;
+  subjectCard = postId;
+  subjectCommenter = commenterId;
+  subjectAuthor = '';
+  popup.toggle();
+  fillPopup(commenter.profilePicURL || defaultAvatar || '', commenter.fullName ?? '', commenter.bio ?? '');
+}
+
+function toggleActionSheet(postId: string): void {
+  if (menu.isOpen()) return;
+  actionPost = postId;
+  actions.toggle();
+}
+
+/** What every popup button leaves for the profile screen. */
+function storePopupSubject(): void {
+  setPostInViewId(subjectCard);
+  if (subjectAuthor) setPostAuthorId(subjectAuthor);
+  else if (subjectCommenter) setPostCommenterId(subjectCommenter);
+}
+
+function wirePopups(): void {
+  keepTap(byId('profile-popup'));
+  byId('view-profile-btn').addEventListener('click', () => {
+    storePopupSubject();
+    openScreen('profile');
+  });
+  byId('make-favorite-btn').addEventListener('click', storePopupSubject);
+  byId('say-hi-btn').addEventListener('click', storePopupSubject);
+  byId('edit-post-btn').addEventListener('click', () => {
+    setPostId(actionPost);
+    openScreen('editPost');
+  });
+}
+
+// ---------- pull to refresh ----------
+
+let touchStartY = 0;
+let touchStartScroll = 0;
+let sawScrolled = false;
+let arrowTop = ARROW_REST;
+
+function placeArrow(top: number): void {
+  arrowTop = top;
+  arrow.style.top = `${top}px`;
+}
+
+function wirePullToRefresh(): void {
+  document.addEventListener(
+    'touchstart',
+    (event) => {
+      touchStartY = event.touches[0]?.clientY ?? 0;
+      touchStartScroll = window.scrollY;
+      sawScrolled = false;
+    },
+    { passive: true },
+  );
+  // Not passive: a pull (or a drag under an open menu or popup) must not scroll the page.
+  document.addEventListener(
+    'touchmove',
+    (event) => {
+      const distance = (event.touches[0]?.clientY ?? touchStartY) - touchStartY;
+      if (menu.isOpen() || popup.isOpen()) {
+        if (event.cancelable) event.preventDefault();
+        return;
+      }
+      if (window.scrollY > 0 || touchStartScroll > 0) {
+        sawScrolled = true;
+        return;
+      }
+      if (distance > 0 && !sawScrolled) {
+        if (event.cancelable) event.preventDefault();
+        placeArrow(Math.min(ARROW_RELOAD, Math.max(ARROW_REST, ARROW_REST + distance / 3)));
+      }
+    },
+    { passive: false },
+  );
+  const end = (): void => {
+    sawScrolled = false;
+    if (arrowTop >= ARROW_RELOAD) {
+      arrow.hidden = true;
+      reloadScreen();
+    } else {
+      placeArrow(ARROW_REST);
+    }
+  };
+  document.addEventListener('touchend', end);
+  document.addEventListener('touchcancel', () => {
+    sawScrolled = false;
+    placeArrow(ARROW_REST);
+  });
+}
+
+// ---------- the slide-in menu and the closer ----------
+
+function openMenu(): void {
+  if (popup.isOpen()) return;
+  menu.open();
+}
+
+function installTapCloser(): void {
+  if (closerInstalled) return;
+  closerInstalled = true;
+  installCloser([
+    (target) => closeIfOutside(menu, target),
+    (target) => closeIfOutside(popup, target),
+    (target) => closeIfOutside(actions, target),
+  ]);
+}
+
+// ---------- the load ----------
+
+function showEmptyState(): void {
+  byId('empty-state').hidden = false;
+}
+
+function hideLoading(): void {
+  byId('posts-loading').hidden = true;
+  byId('page-loading').hidden = true;
+}
+
+function scrollBackToCard(): void {
+  const id = getPostInViewId();
+  if (id === null) return;
+  const card = postsCont.querySelector<HTMLElement>(`.post-card[data-post-id="${CSS.escape(id)}"]`);
+  if (card) {
+    const top = card.getBoundingClientRect().top + window.scrollY;
+    window.scrollTo({ top: top - HEADER_HEIGHT - SCROLL_GAP, behavior: 'instant' });
+  }
+  removePostInViewId();
+}
+
+async function showFeed(user: User): Promise<void> {
+  const uid = user.uid;
+  const profile = await getUserProfile(uid);
+  if (profile) byId('menu-username-text').textContent = profile.username ?? '';
+  const avatar = await useDefaultProfilePic(uid);
+  if (profile) {
+    const picture = profile.profilePicURL || avatar;
+    if (picture) byId<HTMLImageElement>('welcome-pic').src = picture;
+    byId('welcome-name').textContent = profile.username ?? '';
+  }
+  byId('posts-loading').hidden = true;
+
+  const posts = await getBlogPosts();
+  performance.mark('feed:posts-listed');
+  postsCont.replaceChildren();
+  if (posts.length === 0) showEmptyState();
+  for (const post of posts) {
+    createPostElements(post, post.authorProfilePic, uid, post.id, post.authorId, {
+      container: postsCont,
+      onAuthorPicture: openAuthorPopup,
+      onMore: toggleActionSheet,
+      onCommenterPicture: openCommenterPopup,
+    });
+    if (post.authorId === uid) updateBlogPosts(post.authorProfilePic, post, post.id).catch(logFailure);
+  }
+  performance.mark('feed:frames-placed');
+
+  scrollBackToCard();
+  removePostAuthorId();
+  removePostCommenterId();
+  removePreviousProfileIds();
+  byId('page-loading').hidden = true;
+}
+
+async function onUser(user: User): Promise<void> {
+  try {
+    await showFeed(user);
+  } catch (error) {
+    logFailure(error);
+    hideLoading();
+    showEmptyState();
+  }
+  installTapCloser();
+}
+
+function wireControls(): void {
+  const menuButton = byId('menu-btn');
+  keepTap(menuButton);
+  menuButton.addEventListener('click', openMenu);
+  keepTap(nav);
+  const toProfile = (): void => openScreen('profile');
+  byId('menu-username').addEventListener('click', toProfile);
+  const welcomePic = byId('welcome-pic-btn');
+  welcomePic.addEventListener('click', toProfile);
+  byId('say-something').addEventListener('click', () => openScreen('createPost'));
+  byId('create-post-btn').addEventListener('click', () => openScreen('createPost'));
+  byId('refresh-btn').addEventListener('click', reloadScreen);
+  byId('sign-out').addEventListener('click', () => {
+    signOut(auth).then(
+      () => openScreen('login'),
+      (error: unknown) => alertFailure('Unable to sign out', error),
+    );
+  });
+}
+
+function onDeviceReady(): void {
+  console.log('Device is ready');
+  applyTheme(dark);
+  drawThemeSwitch();
+  startSignInGate(onUser);
+  wireControls();
+}
+
+drawThemeSwitch();
+byId('theme-switch').addEventListener('click', switchTheme);
+whenDeviceReady(onDeviceReady);
+wirePopups();
+wirePullToRefresh();
