@@ -1,6 +1,6 @@
 // The profile screen: whose profile, what it shows, the back chain, editing and the posts list.
 import { expect, test, type Page } from '@playwright/test';
-import { createComment, createPost, createReply, createUser, signIn, type TestUser } from './support/backend';
+import { createComment, createPost, createReply, createUser, type TestUser } from './support/backend';
 import { pngFile } from './support/authoring-fixtures';
 import {
   collectAlerts,
@@ -9,6 +9,7 @@ import {
   openProfile,
   profileLoaded,
   setNavKeys,
+  signInSettled,
   startEditing,
   storedPost,
   storedProfile,
@@ -71,7 +72,7 @@ test.describe('whose profile', () => {
       createUser({ username: 'thecommenter' }),
       createUser({ username: 'thereplier' }),
     ]);
-    await signIn(page, me);
+    await signInSettled(page, me);
     const cases = [
       {
         keys: { postAuthorId: author.uid, postCommenterId: commenter.uid, postReplierId: replier.uid },
@@ -124,7 +125,7 @@ test.describe('whose profile', () => {
 
   test('a failed load shows "Failed to load profile." for a while, then "Refresh"', async ({ page }) => {
     const me = await createUser({ bio: 'Hello' });
-    await signIn(page, me);
+    await signInSettled(page, me);
     await page.route(runQuery, (route) => route.abort());
     await page.goto('/profile.html');
     const status = page.locator('#status-box');
@@ -202,7 +203,7 @@ test.describe('from the post screen', () => {
       uid: commenter.uid,
       docId: commentId,
     });
-    await signIn(page, viewer);
+    await signInSettled(page, viewer);
     // As if the post was reached through its author's profile.
     await setNavKeys(page, { postId, postAuthorId: author.uid });
     await page.goto('/post.html');
@@ -509,7 +510,7 @@ test.describe('the posts list', () => {
 
   test('with no post in the app the empty state shows without "Refresh"', async ({ page }) => {
     const me = await createUser();
-    await signIn(page, me);
+    await signInSettled(page, me);
     // Every listing answers empty, as for a fresh installation.
     await page.route(runQuery, (route) => route.fulfill({ json: [{ readTime: new Date().toISOString() }] }));
     await page.goto('/profile.html');

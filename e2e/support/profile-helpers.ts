@@ -4,6 +4,7 @@ import { doc, getDoc } from 'firebase/firestore/lite';
 import { signIn, type TestUser } from './backend';
 
 export interface NavKeys {
+  postId?: string;
   postAuthorId?: string;
   postCommenterId?: string;
   postReplierId?: string;
@@ -29,9 +30,15 @@ export async function profileLoaded(page: Page): Promise<void> {
   await expect(page.locator('#page-loading')).toBeHidden();
 }
 
+/** Signs in and waits for the feed to finish its load, which clears the profile keys. */
+export async function signInSettled(page: Page, user: TestUser): Promise<void> {
+  await signIn(page, user);
+  await expect(page.locator('#page-loading')).toBeHidden();
+}
+
 /** Signs `viewer` in, leaves `keys`, opens the profile screen and waits for it to load. */
 export async function openProfile(page: Page, viewer: TestUser, keys: NavKeys = {}): Promise<void> {
-  await signIn(page, viewer);
+  await signInSettled(page, viewer);
   await setNavKeys(page, keys);
   await page.goto('/profile.html');
   await profileLoaded(page);
