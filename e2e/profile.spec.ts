@@ -49,17 +49,24 @@ test.describe('whose profile', () => {
     { username: 'mary', expected: "mary's Profile" },
   ];
   for (const { username, expected } of titles) {
-    test(`another user’s profile is titled ${expected}`, async ({ page }) => {
+    test(`another user’s profile from a feed popup is titled ${expected}`, async ({ page }) => {
       const me = await createUser();
       const other = await createUser({ username, bio: 'Writes <b>bold</b> & more' });
-      await openProfile(page, me, { postAuthorId: other.uid });
+      const postId = await createPost(other, { title: `By ${username}` });
+      await signInSettled(page, me);
+      await page.locator(`.post-card[data-post-id="${postId}"] .card-author-btn`).click();
+      await page.locator('#view-profile-btn').click();
+      await page.waitForURL(/profile\.html/);
+      await profileLoaded(page);
       await expect(title(page)).toHaveText(expected);
       await expect(heading(page)).toHaveText(username);
       await expect(bioLine(page)).toHaveText('Writes <b>bold</b> & more');
       // Sign out keeps its place but cannot be seen; nobody edits another's profile.
-      await expect(page.locator('#sign-out-btn')).toBeHidden();
       await expect(page.locator('#sign-out-btn')).toHaveCSS('visibility', 'hidden');
       await expect(page.locator('#edit-profile-btn')).toBeHidden();
+      await page.locator('#posts-tab').click();
+      await expect(page.locator('#posts-cont .post-card')).toHaveCount(1);
+      await expect(page.locator('#posts-cont .card-more')).toHaveCount(0);
     });
   }
 
@@ -152,6 +159,40 @@ test.describe('whose profile', () => {
 });
 
 test.describe('the back chain', () => {
+  test('commenter pictures lead A to B to C, and back walks C, B, A, then leaves', async ({ page }) => {
+    const viewer = await createUser();
+    const [a, b, c] = await Promise.all([
+      createUser({ username: 'walkA' }),
+      createUser({ username: 'walkB', fullName: 'Bee Person', bio: 'I comment.' }),
+      createUser({ username: 'walkC', fullName: 'Cee Person' }),
+    ]);
+    const postOfA = await createPost(a, { title: 'A writes' });
+    await createComment(b, postOfA, 'B was here');
+    const postOfB = await createPost(b, { title: 'B writes' });
+    await createComment(c, postOfB, 'C was here');
+    await openProfile(page, viewer, { postAuthorId: a.uid });
+
+    for (const [next, name] of [
+      ['walkB', 'Bee Person'],
+      ['walkC', 'Cee Person'],
+    ] as const) {
+      await page.locator('#posts-tab').click();
+      await page.locator('#posts-cont .comment-pic-btn').first().click();
+      await expect(page.locator('#profile-popup')).toHaveClass(/slide-up/);
+      await expect(page.locator('#popup-name')).toHaveText(name);
+      await page.locator('#view-profile-btn').click();
+      await expect(heading(page)).toHaveText(next);
+      await profileLoaded(page);
+    }
+    for (const back of ['walkB', 'walkA']) {
+      await page.locator('#back-btn').click();
+      await expect(heading(page)).toHaveText(back);
+      await profileLoaded(page);
+    }
+    await page.locator('#back-btn').click();
+    await page.waitForURL(/home\.html/);
+  });
+
   test('with A and B stored while C is shown, back shows B, then A, then leaves the screen', async ({
     page,
   }) => {
@@ -387,6 +428,12 @@ test.describe('editing', () => {
     for (const id of posts)
       expect((await storedPost(me, id)).authorProfilePic).toBe('img/img_avatar_female.png');
     expect((await storedPost(other, othersPost)).updatedAt).toBeUndefined();
+    await page.waitForEvent('load', { timeout: 6000 });
+    await profileLoaded(page);
+    await page.locator('#posts-tab').click();
+    const pics = page.locator('#posts-cont .card-author-pic');
+    await expect(pics).toHaveCount(2);
+    for (const pic of await pics.all()) await expect(pic).toHaveAttribute('src', 'img/img_avatar_female.png');
   });
 
   test('a save rewrites each own post exactly once, one after another', async ({ page }) => {
@@ -450,6 +497,60 @@ test.describe('editing', () => {
 });
 
 test.describe('the posts list', () => {
+  test('the cards’ differences: no author popup, the commenter popup and its buttons, the action sheet', async ({
+    page,
+  }) => {
+    const me = await createUser();
+    const friend = await createUser({ fullName: 'Friendly Face', bio: 'Says hello.' });
+    const postId = await createPost(me, { title: 'Mine' });
+    await createComment(friend, postId, 'Nice one');
+    await openProfile(page, me);
+    await setNavKeys(page, { postId: 'left-by-an-earlier-screen' });
+    await page.locator('#posts-tab').click();
+    const card = page.locator(`#posts-cont .post-card[data-post-id="${postId}"]`);
+    const popup = page.locator('#profile-popup');
+    const overlay = page.locator('#overlay');
+
+    await card.locator('.card-author-btn').click();
+    await expect(popup).toHaveClass(/slide-down/);
+
+    await card.locator('.comment-pic-btn').click();
+    await expect(popup).toHaveClass(/slide-up/);
+    await expect(page.locator('#popup-name')).toHaveText('Friendly Face');
+    await expect(page.locator('#popup-bio')).toHaveText('Says hello.');
+    await expect(overlay).toHaveClass(/show/);
+    await page.locator('#popup-name').click();
+    await expect(popup).toHaveClass(/slide-up/);
+    await page.locator('#make-favorite-btn').click();
+    await expect(popup).toHaveClass(/slide-up/);
+    expect(await navKey(page, 'postCommenterId')).toBe(friend.uid);
+    expect(JSON.parse((await navKey(page, 'previousProfileIds')) ?? '[]')).toEqual([me.uid]);
+    expect(page.url()).toMatch(/profile\.html/);
+    await overlay.click({ position: { x: 20, y: 100 } });
+    await expect(popup).toHaveClass(/slide-down/);
+    await expect(overlay).not.toHaveClass(/show/);
+
+    const sheet = page.locator('#popup-actions');
+    await card.locator('.card-more').click();
+    await expect(sheet).toHaveClass(/slide-up/);
+    await page.locator('#edit-post-btn').click();
+    await page.waitForURL(/editPost\.html/);
+    expect(await navKey(page, 'postId')).toBe(postId);
+  });
+
+  test('"View Post" opens that very post and leaves no card to scroll back to', async ({ page }) => {
+    const me = await createUser();
+    const postId = await createPost(me, { title: 'Open me' });
+    await openProfile(page, me);
+    await setNavKeys(page, { postId: 'stale-post' });
+    await page.evaluate(() => sessionStorage.removeItem('postInViewId'));
+    await page.locator('#posts-tab').click();
+    await page.locator(`#posts-cont .post-card[data-post-id="${postId}"] .view-post`).click();
+    await page.waitForURL(/post\.html/);
+    expect(await navKey(page, 'postId')).toBe(postId);
+    expect(await navKey(page, 'postInViewId')).toBeNull();
+  });
+
   test('the search matches titles ignoring case, spaces and all', async ({ page }) => {
     const me = await createUser();
     for (const t of ['Dog', 'CAT', 'Concatenate', 'Cats', 'Big dog'])
