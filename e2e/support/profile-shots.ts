@@ -64,7 +64,7 @@ for (const theme of ['light', 'dark']) {
   await page.click('#posts-tab');
   await page.waitForTimeout(800);
   await shot('posts');
-  const pic = page.locator('#posts-cont .comment-pic, #posts-cont .commenter-pic').first();
+  const pic = page.locator('#posts-cont .comment-pic-btn').first();
   if (await pic.count()) {
     await pic.click();
     await page.waitForTimeout(400);
