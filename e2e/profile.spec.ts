@@ -267,6 +267,42 @@ test.describe('from the post screen', () => {
 });
 
 test.describe('editing', () => {
+  const pictures = [
+    { gender: 'male', avatar: 'img/img_avatar_male.png' },
+    { gender: 'female', avatar: 'img/img_avatar_female.png' },
+    { gender: 'other', avatar: '' },
+  ];
+  for (const { gender, avatar } of pictures) {
+    test(`no stored picture, gender ${gender}: shows and saves "${avatar}"`, async ({ page }) => {
+      const me = await createUser({ gender });
+      await openProfile(page, me);
+      const pic = page.locator('#profile-pic');
+      if (avatar) await expect(pic).toHaveAttribute('src', avatar);
+      else await expect(pic).toBeHidden();
+      await startEditing(page);
+      await expect(page.locator('#remove-pic-btn')).toBeHidden();
+      await saveBtn(page).click();
+      await expect(page.locator('#status-text')).toHaveText('Profile updated successfully!');
+      expect((await storedProfile(me)).profilePicURL).toBe(avatar);
+    });
+  }
+
+  test('a failed removal keeps the picture and gives "Remove" back', async ({ page }) => {
+    const me = await createUser({ profilePicURL: 'img/logo.png' });
+    const alerts = collectAlerts(page);
+    await openProfile(page, me);
+    await startEditing(page);
+    await page.route(
+      (url) => url.pathname.includes('/documents'),
+      (route) => route.abort(),
+    );
+    await page.locator('#remove-pic-btn').click();
+    await expect.poll(() => alerts).toEqual(['Failed to remove Profile Picture!']);
+    await expect(page.locator('#profile-pic')).toHaveAttribute('src', 'img/logo.png');
+    await expect(page.locator('#remove-pic-btn')).toBeEnabled();
+    await expect(page.locator('#remove-pic-label')).toHaveText('Remove profile picture');
+  });
+
   test('empty fields start empty with their placeholders, and an untouched save keeps them ""', async ({
     page,
   }) => {
