@@ -4,7 +4,15 @@ import { resolve } from 'node:path';
 import { createAccounts, handleAccounts, isAccountsRoute, type Accounts } from './accounts.ts';
 import { batchGet, commit, runAggregationQuery, runQuery } from './documents.ts';
 import { invalidArgument, isApiError, notFound, unauthenticated } from './errors.ts';
-import { answerPreflight, readJson, sendGoogleError, sendJson, sendJsonText } from './http-util.ts';
+import {
+  answerPreflight,
+  parseJson,
+  readBody,
+  sendGoogleError,
+  sendJson,
+  sendJsonBytes,
+  sendJsonText,
+} from './http-util.ts';
 import { closeStore, openStore, type Store } from './store.ts';
 import { createStaticFiles, serveStatic, type StaticFiles } from './static-files.ts';
 import { loadSigner, verifyIdToken, type Signer } from './tokens.ts';
@@ -196,15 +204,19 @@ async function handleDocuments(
     if (!known.includes(method) || ((method === 'commit' || method === 'batchGet') && rest.length > 0)) {
       throw notFound('Unknown document service route.');
     }
-    const body = await readJson(req, DOCUMENTS_BODY_LIMIT);
+    const text = (await readBody(req, DOCUMENTS_BODY_LIMIT)).toString('utf8');
     const token = bearerToken(req);
     if (token === undefined) throw unauthenticated('The request has no ID token; sign in first.');
     const claims = verifyIdToken(ctx.signer, token);
     if (!claims) throw unauthenticated();
+    if (method === 'runQuery') {
+      sendJsonBytes(res, 200, runQuery(ctx.store, rest, text));
+      return;
+    }
+    const body = parseJson(text);
     let out: string;
     if (method === 'commit') out = commit(ctx.store, claims.sub, body);
     else if (method === 'batchGet') out = batchGet(ctx.store, body);
-    else if (method === 'runQuery') out = runQuery(ctx.store, rest, body);
     else out = runAggregationQuery(ctx.store, rest, body);
     sendJsonText(res, 200, out);
   } catch (e) {

@@ -2,6 +2,9 @@ import { apiError, invalidArgument, permissionDenied } from './errors.ts';
 import { canRead, canReadCollection, canWrite } from './rules.ts';
 import {
   applyChanges,
+  cacheAnswer,
+  cachedAnswer,
+  collKey,
   docFields,
   docJson,
   getDoc,
@@ -546,7 +549,7 @@ export function runQueryDocs(
   store: Store,
   parentSegments: string[],
   body: unknown,
-): { docs: Doc[]; mask?: string[][] } {
+): { docs: Doc[]; mask?: string[][]; collection: string } {
   if (!isObj(body)) throw invalidArgument('The request must be an object.');
   refuseTransactions(body);
   const q = body.structuredQuery;
@@ -676,24 +679,81 @@ export function runQueryDocs(
     });
   }
   const end = limit === undefined ? undefined : offset + limit;
-  return { docs: selected.slice(offset, end).map((r) => r.doc), mask };
+  return {
+    docs: selected.slice(offset, end).map((r) => r.doc),
+    mask,
+    collection: collKey(parent, from.collectionId),
+  };
 }
 
 function comparePathText(a: string, b: string): number {
   return compareValues({ referenceValue: a }, { referenceValue: b });
 }
 
-export function runQuery(store: Store, parentSegments: string[], body: unknown): string {
-  const { docs, mask } = runQueryDocs(store, parentSegments, body);
-  const rt = readTime(store);
-  if (docs.length === 0) return `[{"readTime":"${rt}"}]`;
-  const tail = `,"readTime":"${rt}"}`;
-  let out = '[';
-  for (let i = 0; i < docs.length; i++) {
-    if (i > 0) out += ',';
-    out += `{"document":${projectedJson(store, docs[i], mask)}${tail}`;
+const OPEN = Buffer.from('[{"document":');
+const MID = Buffer.from(',"readTime":"');
+const NEXT = Buffer.from('"},{"document":');
+const CLOSE = Buffer.from('"}]');
+const EMPTY_HEAD = Buffer.from('[{"readTime":"');
+const READ_TIME_BYTES = 30;
+
+function docBytes(store: Store, doc: Doc, mask: string[][] | undefined): Buffer {
+  if (mask) return Buffer.from(projectedJson(store, doc, mask));
+  doc.bytes ??= Buffer.from(docJson(store, doc));
+  return doc.bytes;
+}
+
+/** Encodes an answer with blank read times, noting where they go. */
+function encodeAnswer(
+  store: Store,
+  docs: Doc[],
+  mask: string[][] | undefined,
+): { bytes: Buffer; readTimeOffsets: number[] } {
+  const blank = Buffer.alloc(READ_TIME_BYTES);
+  if (docs.length === 0) {
+    return { bytes: Buffer.concat([EMPTY_HEAD, blank, CLOSE]), readTimeOffsets: [EMPTY_HEAD.length] };
   }
-  return out + ']';
+  const pieces: Buffer[] = [OPEN];
+  const offsets: number[] = [];
+  let at = OPEN.length;
+  docs.forEach((doc, i) => {
+    const b = docBytes(store, doc, mask);
+    if (i > 0) {
+      pieces.push(NEXT);
+      at += NEXT.length;
+    }
+    pieces.push(b, MID, blank);
+    at += b.length + MID.length;
+    offsets.push(at);
+    at += READ_TIME_BYTES;
+  });
+  pieces.push(CLOSE);
+  return { bytes: Buffer.concat(pieces, at + CLOSE.length), readTimeOffsets: offsets };
+}
+
+/**
+ * Answers a query from its request text. Answers are kept until their collection changes, so
+ * a repeated query costs a copy and the new read time.
+ */
+export function runQuery(store: Store, parentSegments: string[], bodyText: string): Buffer {
+  const key = `${parentSegments.join('/')}\n${bodyText}`;
+  let answer = cachedAnswer(store, key);
+  if (!answer) {
+    let body: unknown;
+    try {
+      body = bodyText.trim() === '' ? {} : JSON.parse(bodyText);
+    } catch {
+      throw invalidArgument('Invalid JSON payload received.');
+    }
+    const { docs, mask, collection } = runQueryDocs(store, parentSegments, body);
+    answer = { collection, ...encodeAnswer(store, docs, mask) };
+    cacheAnswer(store, key, answer);
+  }
+  const out = Buffer.allocUnsafe(answer.bytes.length);
+  answer.bytes.copy(out);
+  const rt = readTime(store);
+  for (const offset of answer.readTimeOffsets) out.write(rt, offset, READ_TIME_BYTES, 'latin1');
+  return out;
 }
 
 export function runAggregationQuery(store: Store, parentSegments: string[], body: unknown): string {

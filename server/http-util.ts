@@ -50,14 +50,17 @@ function drain(req: IncomingMessage, limit: number): void {
   req.resume();
 }
 
-export async function readJson(req: IncomingMessage, limit = JSON_LIMIT): Promise<unknown> {
-  const body = await readBody(req, limit);
-  if (body.length === 0) return {};
+export function parseJson(text: string): unknown {
+  if (text.trim() === '') return {};
   try {
-    return JSON.parse(body.toString('utf8'));
+    return JSON.parse(text);
   } catch {
     throw apiError(400, 'INVALID_ARGUMENT', 'Invalid JSON payload received.');
   }
+}
+
+export async function readJson(req: IncomingMessage, limit = JSON_LIMIT): Promise<unknown> {
+  return parseJson((await readBody(req, limit)).toString('utf8'));
 }
 
 const API_HEADERS = {
@@ -67,9 +70,13 @@ const API_HEADERS = {
   'Access-Control-Allow-Origin': '*',
 };
 
+export function sendJsonBytes(res: ServerResponse, status: number, bytes: Buffer): void {
+  res.writeHead(status, { ...API_HEADERS, 'Content-Length': bytes.length });
+  res.end(bytes);
+}
+
 export function sendJsonText(res: ServerResponse, status: number, text: string): void {
-  res.writeHead(status, { ...API_HEADERS, 'Content-Length': Buffer.byteLength(text) });
-  res.end(text);
+  sendJsonBytes(res, status, Buffer.from(text));
 }
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {

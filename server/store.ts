@@ -11,7 +11,11 @@ export type Doc = {
   createTime: string;
   updateTime: string;
   json?: string;
+  bytes?: Buffer;
 };
+
+/** A query answer ready to send: `readTime` goes in at the given offsets of a copy of `bytes`. */
+export type QueryAnswer = { collection: string; bytes: Buffer; readTimeOffsets: number[] };
 
 type Row = { path: string; fields: string; create_time: string; update_time: string };
 
@@ -24,6 +28,10 @@ export type Store = {
   /** Cached collections (parent + NUL + id), least recently used first. */
   collections: Map<string, Map<string, Doc>>;
   cachedDocs: number;
+  /** Encoded query answers by request, least recently used first; dropped when their collection changes. */
+  queryCache: Map<string, QueryAnswer>;
+  queryKeysByCollection: Map<string, Set<string>>;
+  queryCacheBytes: number;
   stmts: {
     getDoc: Database.Statement<[string], Row>;
     listCollection: Database.Statement<[string, string], Row>;
@@ -104,6 +112,9 @@ export function openStore(dataDirIn: string, projectId: string): Store {
     lastCommitMicros: lastRow ? Number(lastRow.value) : 0,
     collections: new Map(),
     cachedDocs: 0,
+    queryCache: new Map(),
+    queryKeysByCollection: new Map(),
+    queryCacheBytes: 0,
     stmts: {
       getDoc: db.prepare('SELECT path, fields, create_time, update_time FROM documents WHERE path = ?'),
       listCollection: db.prepare(
@@ -210,7 +221,44 @@ export function docJson(store: Store, doc: Doc): string {
   return doc.json;
 }
 
-const collKey = (parent: string, collection: string): string => `${parent}\u0000${collection}`;
+export const collKey = (parent: string, collection: string): string => `${parent}\u0000${collection}`;
+
+const MAX_QUERY_CACHE_BYTES = 64 * 1024 * 1024;
+const MAX_QUERY_CACHE_ENTRIES = 256;
+
+export function cachedAnswer(store: Store, key: string): QueryAnswer | undefined {
+  const a = store.queryCache.get(key);
+  if (a) {
+    store.queryCache.delete(key);
+    store.queryCache.set(key, a);
+  }
+  return a;
+}
+
+function dropAnswer(store: Store, key: string): void {
+  const a = store.queryCache.get(key);
+  if (!a) return;
+  store.queryCache.delete(key);
+  store.queryCacheBytes -= a.bytes.length;
+  const keys = store.queryKeysByCollection.get(a.collection);
+  keys?.delete(key);
+  if (keys && keys.size === 0) store.queryKeysByCollection.delete(a.collection);
+}
+
+export function cacheAnswer(store: Store, key: string, answer: QueryAnswer): void {
+  dropAnswer(store, key);
+  if (answer.bytes.length > MAX_QUERY_CACHE_BYTES / 4) return;
+  store.queryCache.set(key, answer);
+  store.queryCacheBytes += answer.bytes.length;
+  let keys = store.queryKeysByCollection.get(answer.collection);
+  if (!keys) store.queryKeysByCollection.set(answer.collection, (keys = new Set()));
+  keys.add(key);
+  for (const k of store.queryCache.keys()) {
+    if (store.queryCacheBytes <= MAX_QUERY_CACHE_BYTES && store.queryCache.size <= MAX_QUERY_CACHE_ENTRIES)
+      break;
+    dropAnswer(store, k);
+  }
+}
 
 export function getDoc(store: Store, path: string): Doc | undefined {
   const { parent, collection } = splitDocPath(path);
@@ -278,6 +326,8 @@ export function applyChanges(store: Store, changes: Map<string, Doc | null>, com
   tx();
   for (const [path, doc] of changes) {
     const { parent, collection } = splitDocPath(path);
+    for (const key of store.queryKeysByCollection.get(collKey(parent, collection)) ?? [])
+      dropAnswer(store, key);
     const cached = store.collections.get(collKey(parent, collection));
     if (!cached) continue;
     const had = cached.has(path);
