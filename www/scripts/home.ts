@@ -293,6 +293,11 @@ function onDeviceReady(): void {
   wireControls();
 }
 
+// Coming back must load the feed afresh (scroll back, key clearing), not show a stored copy.
+window.addEventListener('pageshow', (event) => {
+  if (event.persisted) reloadScreen();
+});
+
 drawThemeSwitch();
 byId('theme-switch').addEventListener('click', switchTheme);
 whenDeviceReady(onDeviceReady);
