@@ -24,13 +24,22 @@ export type { CommenterPictureHandler } from './card-comments';
 export type CardPost = Pick<BlogPost, 'title' | 'body' | 'imgs' | 'authorUsername' | 'createdAt'> &
   Partial<Pick<BlogPost, 'authorFullName' | 'authorBio'>>;
 
+/** The author as the post stores it, for the author popup. */
+export interface CardAuthor {
+  postId: string;
+  authorId: string;
+  picture: string;
+  fullName: string;
+  bio: string;
+}
+
 export interface PostCardOptions {
   /** Where the card goes, at the end; `#posts-cont` when not given. */
   container?: HTMLElement;
   /** false: the author picture has no action at all. */
   authorPopup?: boolean;
   /** Called for a tap on the author picture, which keeps its tap from the screen's closer. */
-  onAuthorPicture?: (post: CardPost, postId: string, authorId: string) => void;
+  onAuthorPicture?: (author: CardAuthor) => void;
   /** false: "View Post" and "View all comments" leave only `postId`, no card to scroll back to. */
   inViewId?: boolean;
   /** Called for a tap on the more control (own posts only), which keeps its tap from the closer. */
@@ -97,7 +106,15 @@ export function createPostElements(
   );
   if (options.authorPopup !== false) {
     keepTap(authorButton);
-    authorButton.addEventListener('click', () => options.onAuthorPicture?.(post, postId, authorId));
+    authorButton.addEventListener('click', () =>
+      options.onAuthorPicture?.({
+        postId,
+        authorId,
+        picture: authorProfilePic,
+        fullName: post.authorFullName ?? '',
+        bio: post.authorBio ?? '',
+      }),
+    );
   } else {
     authorButton.tabIndex = -1;
   }
