@@ -5,6 +5,7 @@ import { createComment, createPost, createReply, createUser, type TestUser } fro
 import {
   collectAlerts,
   comment,
+  holdRequest,
   holdWrite,
   likeInSecondShard,
   openLoadedPost,
@@ -180,13 +181,59 @@ test.describe('loading', () => {
     await expect(page.locator('#post-like')).toHaveText('');
   });
 
-  const failures: Array<{ name: string; setup: (author: TestUser, page: Page) => Promise<string | null> }> = [
-    { name: 'no post id in the store', setup: async () => null },
-    { name: 'a post that does not exist', setup: async () => 'no-such-post' },
+  test("the post's like takes taps only once the thread is drawn", async ({ page }) => {
+    const author = await createUser();
+    const postId = await createPost(author);
+    await createComment(author, postId, 'a comment');
+    let release = () => {};
+    await openPost(page, author, postId, async () => {
+      release = await holdRequest(page, /documents:runQuery/, /"collectionId":"comments"/);
+    });
+    await expect(page.locator('#post-title')).toHaveText('A post');
+    await expect(page.locator('#loading-cover')).toBeHidden();
+    await page.locator('#post-like').click();
+    await expect(page.locator('#post-like i')).toHaveClass(/fa-regular/);
+    await expect(page.locator('#post-like')).toHaveText('');
+    release();
+    await expect(comment(page, 'a comment')).toBeVisible();
+    await page.locator('#post-like').click();
+    await expect(page.locator('#post-like i')).toHaveClass(/fa-solid/);
+    await expect(page.locator('#post-like')).toHaveText('1');
+  });
+
+  test('a refused like puts the heart and number back, and the next tap tries again', async ({ page }) => {
+    const author = await createUser();
+    const viewer = await createUser();
+    const postId = await createPost(author);
+    await likeInSecondShard(author, postId);
+    await openLoadedPost(page, viewer, postId);
+    await expect(page.locator('#post-like')).toHaveText('1');
+    await refuseWrites(page, /\/likes\//);
+    const refused = page.waitForResponse((r) => writesTo(r.request(), /\/likes\//));
+    await page.locator('#post-like').click();
+    await refused;
+    await expect(page.locator('#post-like i')).toHaveClass(/fa-regular/);
+    await expect(page.locator('#post-like')).toHaveText('1');
+    await page.unrouteAll();
+    await page.locator('#post-like').click();
+    await expect(page.locator('#post-like')).toHaveText('2');
+    await page.reload();
+    await expect(page.locator('#post-like i')).toHaveClass(/fa-solid/);
+    await expect(page.locator('#post-like')).toHaveText('2');
+  });
+
+  const failures: Array<{
+    name: string;
+    postId: (author: TestUser) => Promise<string | null>;
+    breakReads?: (page: Page) => Promise<unknown>;
+  }> = [
+    { name: 'no post id in the store', postId: async () => null },
+    { name: 'a post that does not exist', postId: async () => 'no-such-post' },
     {
       name: 'a failed read',
-      setup: async (author, page) => {
-        await page.route(/documents:batchGet/, (route) =>
+      postId: (author) => createPost(author, { title: 'Never shown' }),
+      breakReads: (page) =>
+        page.route(/documents:batchGet/, (route) =>
           route.fulfill({
             status: 503,
             contentType: 'application/json',
@@ -194,20 +241,21 @@ test.describe('loading', () => {
               error: { code: 503, message: 'Down for the test.', status: 'UNAVAILABLE' },
             }),
           }),
-        );
-        return createPost(author, { title: 'Never shown' });
-      },
+        ),
     },
   ];
-  for (const { name, setup } of failures) {
+  for (const { name, postId, breakReads } of failures) {
     test(`"Unable to load post." for ${name}`, async ({ page }) => {
       const author = await createUser();
-      const alerts = collectAlerts(page);
-      const postId = await setup(author, page);
-      await openPost(page, author, postId);
+      let alerts: string[] = [];
+      await openPost(page, author, await postId(author), async () => {
+        alerts = collectAlerts(page);
+        await breakReads?.(page);
+      });
       await expect.poll(() => alerts).toEqual(['Unable to load post.']);
       await expect(page.locator('#loading-cover')).toBeHidden();
       await expect(page.locator('#post-more')).toBeHidden();
+      await expect(page.locator('#author-pic')).toBeHidden();
       await expect(page.locator('#post-title')).toHaveText('');
       await expect(page.locator('#photo-grid .post-img')).toHaveCount(0);
       await expect(page).toHaveURL(/post\.html/);

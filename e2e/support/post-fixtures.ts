@@ -4,9 +4,16 @@ import { expect, type Page, type Request, type Route } from '@playwright/test';
 import { addDoc, collection, getDoc, getDocs, doc } from 'firebase/firestore/lite';
 import { signIn, type TestUser } from './backend';
 
-/** Signs `viewer` in and opens the post screen on `postId` (none: the store is left without one). */
-export async function openPost(page: Page, viewer: TestUser, postId: string | null): Promise<void> {
+/** Signs `viewer` in and opens the post screen on `postId` (null: the store is left without one). */
+export async function openPost(
+  page: Page,
+  viewer: TestUser,
+  postId: string | null,
+  beforeOpening?: () => Promise<unknown>,
+): Promise<void> {
   await signIn(page, viewer);
+  // Routes set here see the post screen's requests only, not the feed's after signing in.
+  await beforeOpening?.();
   await page.evaluate((id) => {
     if (id === null) sessionStorage.removeItem('postId');
     else sessionStorage.setItem('postId', id);
@@ -88,16 +95,19 @@ export async function refuseWrites(page: Page, path: RegExp): Promise<void> {
   });
 }
 
-/** Holds the first write matching `path` until the returned release is called. */
-export async function holdWrite(page: Page, path: RegExp): Promise<() => void> {
+/** Holds the first request to `endpoint` whose body matches `body` until the returned release is called. */
+export async function holdRequest(page: Page, endpoint: RegExp, body: RegExp): Promise<() => void> {
   let release!: () => void;
   const released = new Promise<void>((resolve) => (release = resolve));
   let held = false;
-  await page.route(commitPattern, async (route: Route) => {
-    if (held || !path.test(route.request().postData() ?? '')) return route.fallback();
+  await page.route(endpoint, async (route: Route) => {
+    if (held || !body.test(route.request().postData() ?? '')) return route.fallback();
     held = true;
     await released;
     await route.fallback();
   });
   return release;
 }
+
+/** Holds the first write matching `path`. */
+export const holdWrite = (page: Page, path: RegExp) => holdRequest(page, commitPattern, path);
