@@ -538,40 +538,44 @@ test.describe('the comment section', () => {
     await expect(card.locator('.no-comments')).toHaveText('No Comments yet');
   });
 
-  test('a send during the first drawing replaces it: the older drawing adds nothing', async ({ page }) => {
-    const author = await createUser();
-    const c = await createUser();
-    const me = await createUser();
-    const post = await createPost(author);
-    await createComment(c, post, 'Drawn slowly');
-    await openFeed(page, me);
-    // Hold the first drawing's profile read of the commenter until the redraw is done.
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
-    let holding = true;
-    await page.route(
-      (url) => url.pathname.endsWith('documents:batchGet'),
-      async (route) => {
-        if (holding && (route.request().postData() ?? '').includes(`users/${c.uid}`)) {
-          holding = false;
-          await held;
-        }
-        await route.fallback();
-      },
-    );
-    await page.reload();
-    await feedLoaded(page);
-    const card = cardOf(page, post);
-    await expect.poll(() => holding).toBe(false);
-    await card.locator('.comment-field').fill('Mine first');
-    await card.locator('.send-btn').click();
-    await expect(card.locator('.comment-text')).toHaveText(['Mine first']);
-    release();
-    await cardFilled(card);
-    await page.waitForTimeout(300);
-    await expect(card.locator('.comment-entry')).toHaveCount(1);
-    await expect(card.locator('.comment-text')).toHaveText(['Mine first']);
-  });
+  // The first drawing reads the commenter twice (default avatar, then profile); either may be slow.
+  for (const [read, when] of [
+    [1, 'before the entry is built'],
+    [2, 'while the entry is being built'],
+  ] as const) {
+    test(`a send while the first drawing waits ${when} replaces it: the older drawing adds nothing`, async ({
+      page,
+    }) => {
+      const author = await createUser();
+      const c = await createUser();
+      const me = await createUser();
+      const post = await createPost(author);
+      await createComment(c, post, 'Drawn slowly');
+      await openFeed(page, me);
+      let release: () => void = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let reads = 0;
+      await page.route(
+        (url) => url.pathname.endsWith('documents:batchGet'),
+        async (route) => {
+          if ((route.request().postData() ?? '').includes(`users/${c.uid}`) && ++reads === read) await held;
+          await route.fallback();
+        },
+      );
+      await page.reload();
+      await feedLoaded(page);
+      const card = cardOf(page, post);
+      await expect.poll(() => reads).toBe(read);
+      await card.locator('.comment-field').fill('Mine first');
+      await card.locator('.send-btn').click();
+      await expect(card.locator('.comment-text')).toHaveText(['Mine first']);
+      release();
+      await cardFilled(card);
+      await page.waitForTimeout(300);
+      await expect(card.locator('.comment-entry')).toHaveCount(1);
+      await expect(card.locator('.comment-text')).toHaveText(['Mine first']);
+    });
+  }
 
   test('the field grows with its text up to 150 px and goes back to 40 px when emptied by typing', async ({
     page,
