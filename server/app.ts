@@ -14,7 +14,7 @@ import {
   sendJsonText,
 } from './http-util.ts';
 import { closeStore, openStore, type Store } from './store.ts';
-import { createStaticFiles, serveStatic, type StaticFiles } from './static-files.ts';
+import { createStaticFiles, serveStatic, warmStatic, type StaticFiles } from './static-files.ts';
 import { loadSigner, verifyIdToken, type Signer } from './tokens.ts';
 import { handleUpload, mediaDirOf, serveMedia, type Uploads } from './uploads.ts';
 
@@ -131,6 +131,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (err.code === 'EADDRINUSE') throw new Error(`Port ${options.port} on ${host} is already in use.`);
     throw new Error(`Cannot listen on ${host}:${options.port}: ${err.message}`);
   }
+  warmStatic(ctx.statics).catch(() => undefined);
   const { port } = server.address() as AddressInfo;
   const urlHost =
     host === '0.0.0.0' || host === ''

@@ -31,6 +31,8 @@ import {
 } from './values.ts';
 
 const MAX_WRITES = 500;
+/** About the database's own limit of 1 MiB per document, measured on the stored text. */
+const MAX_DOC_JSON = 1024 * 1024;
 const MAX_BATCH_GET = 1000;
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
@@ -297,13 +299,15 @@ export function commit(store: Store, uid: string, body: unknown): string {
   const changes = new Map<string, Doc | null>();
   for (const path of changed) {
     const s = state.get(path);
+    const fieldsJson = s ? JSON.stringify(s.fields) : '';
+    if (fieldsJson.length > MAX_DOC_JSON) throw invalidArgument(`Document ${path} is too large.`);
     changes.set(
       path,
       s
         ? {
             path,
             fields: s.fields,
-            fieldsJson: JSON.stringify(s.fields),
+            fieldsJson,
             createTime: s.createTime,
             updateTime: commitTime,
           }

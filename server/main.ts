@@ -1,5 +1,6 @@
+import { existsSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { DEFAULTS, startServer } from './app.ts';
 
 function numberSetting(name: string, fallback: number): number {
@@ -17,13 +18,14 @@ const env = (name: string): string | undefined => (process.env[name] === '' ? un
 
 async function main(): Promise<void> {
   const host = env('HOST') ?? DEFAULTS.host;
+  const distDir = resolve(import.meta.dirname, '..', 'dist');
   let server;
   try {
     server = await startServer({
       port: numberSetting('PORT', DEFAULTS.port),
       host,
       dataDir: resolve(env('TUVILA_DATA_DIR') ?? './data'),
-      distDir: resolve(import.meta.dirname, '..', 'dist'),
+      distDir,
       projectId: env('TUVILA_PROJECT_ID'),
       cloudName: env('TUVILA_CLOUD_NAME'),
       uploadPreset: env('TUVILA_UPLOAD_PRESET'),
@@ -35,6 +37,11 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   console.log(`Tuvila is running at ${server.url}/`);
+  if (!existsSync(join(distDir, 'home.html'))) {
+    console.warn(
+      `The app is not built yet (${distDir} has no home.html): run "npm run build" (npm start does it).`,
+    );
+  }
   if (host === '0.0.0.0' || host === '::') {
     const port = new URL(server.url).port;
     for (const list of Object.values(networkInterfaces())) {

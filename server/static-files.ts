@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readFile, stat } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
@@ -169,11 +169,19 @@ export async function serveStatic(
   return true;
 }
 
-/** Compresses the app's files ahead of the first visits. */
-export async function warmStatic(sf: StaticFiles, files: string[]): Promise<void> {
-  for (const f of files) {
+/** Compresses the app's files ahead of the first visits (in the background; failures only cost the head start). */
+export async function warmStatic(sf: StaticFiles): Promise<void> {
+  let names: string[];
+  try {
+    names = (await readdir(sf.distDir, { recursive: true })).map(String);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const f = resolve(sf.distDir, name);
+    if (!COMPRESSIBLE.has(extname(f).toLowerCase())) continue;
     const entry = await load(sf, f);
-    if (!entry || !COMPRESSIBLE.has(extname(f).toLowerCase()) || entry.raw.length <= 256) continue;
+    if (!entry || entry.raw.length <= 256) continue;
     entry.br ??= brotliAsync(entry.raw, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } });
     entry.gz ??= gzipAsync(entry.raw, { level: 9 });
     await Promise.all([entry.br, entry.gz]);

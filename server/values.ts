@@ -33,6 +33,8 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
 export function checkFieldName(name: string): void {
   if (name.length === 0) throw invalidArgument('Field names must not be empty.');
   if (name.length > 1500) throw invalidArgument('Field name is too long.');
+  if (/^__.*__$/.test(name))
+    throw invalidArgument(`Field name ${JSON.stringify(name.slice(0, 40))} is reserved.`);
 }
 
 /** Validates and normalises a map of fields; `what` names the place in error messages. */
@@ -229,7 +231,9 @@ function compareNumbers(a: Value, b: Value): number {
   }
   // Mixed integer and double: compare exactly, NaN first.
   if (aInt)
-    return -compareDoubleToInt(doubleOf((b as { doubleValue: number | string }).doubleValue), a.integerValue);
+    return (
+      0 - compareDoubleToInt(doubleOf((b as { doubleValue: number | string }).doubleValue), a.integerValue)
+    );
   return compareDoubleToInt(
     doubleOf((a as { doubleValue: number | string }).doubleValue),
     (b as { integerValue: string }).integerValue,

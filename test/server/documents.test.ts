@@ -7,6 +7,7 @@ import {
   deleteDoc,
   deleteField,
   doc,
+  FieldPath,
   GeoPoint,
   getCount,
   getDoc,
@@ -290,6 +291,52 @@ describe('queries', () => {
     expect(await ids(where('v', '==', NaN))).toEqual(['b']);
     expect(await ids(where('v', '!=', NaN))).toEqual(['c']);
     expect(await ids(where('k', '==', 2), where('tags', 'array-contains', 'y'))).toEqual(['b']);
+  });
+});
+
+describe('repeated queries', () => {
+  it('see every change to their collection, with a fresh read time each time', async () => {
+    const postId = await newPost();
+    const c = collection(alice.db, 'posts', postId, 'comments');
+    const ids = async (): Promise<string[]> =>
+      (await getDocs(query(c, orderBy('n', 'desc')))).docs.map((d) => d.id);
+    await setDoc(doc(c, 'a'), { commenterId: alice.uid, n: 1 });
+    await setDoc(doc(c, 'b'), { commenterId: alice.uid, n: 2 });
+    expect(await ids()).toEqual(['b', 'a']);
+    expect(await ids()).toEqual(['b', 'a']);
+    await updateDoc(doc(c, 'a'), { n: 3 });
+    expect(await ids()).toEqual(['a', 'b']);
+    await setDoc(doc(c, 'c'), { commenterId: alice.uid, n: 0 });
+    expect(await ids()).toEqual(['a', 'b', 'c']);
+    await deleteDoc(doc(c, 'b'));
+    expect(await ids()).toEqual(['a', 'c']);
+    // A change elsewhere leaves the answer as it is.
+    await newPost();
+    expect(await ids()).toEqual(['a', 'c']);
+
+    const body = {
+      structuredQuery: { from: [{ collectionId: 'comments' }], orderBy: [{ field: { fieldPath: 'n' } }] },
+    };
+    const readTimes = async (): Promise<string[]> => {
+      const r = await post(server, docsPath('runQuery', `posts/${postId}`), body, { token });
+      return (r.json as { readTime: string }[]).map((x) => x.readTime);
+    };
+    const first = await readTimes();
+    await new Promise((r) => setTimeout(r, 5));
+    const second = await readTimes();
+    expect(second).toHaveLength(2);
+    expect(second[0] > first[0]).toBe(true);
+  });
+});
+
+describe('field names', () => {
+  it('keep dots, spaces and other characters through merges and updates', async () => {
+    const ref = doc(alice.db, 'posts', await newPost());
+    await setDoc(ref, { 'a.b': 1, 'with space': { 'x-y': 2 }, ünï: 3 }, { merge: true });
+    await updateDoc(ref, new FieldPath('a.b'), 10, new FieldPath('with space', 'x-y'), 20);
+    const data = (await getDoc(ref)).data()!;
+    expect(data).toMatchObject({ 'a.b': 10, 'with space': { 'x-y': 20 }, ünï: 3 });
+    expect(data.a).toBeUndefined();
   });
 });
 
