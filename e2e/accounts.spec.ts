@@ -35,6 +35,8 @@ test.describe('sign-in', () => {
     await expect(page).toHaveTitle('Sign in · Tuvila');
     await page.fill('#login-email', user.email);
     await page.fill('#login-password', user.password);
+    // Page time stands still from here on, so only runFor moves the screen's timer.
+    await page.clock.pauseAt(Date.now() + 60_000);
     await page.click('#login-submit');
 
     const status = page.locator('#login-status');
@@ -45,9 +47,9 @@ test.describe('sign-in', () => {
     await expect(page.locator('#login-submit')).toBeDisabled();
     await expect(page.locator('#login-submit')).toHaveText('Signing in…');
 
-    await page.clock.runFor(950);
+    await page.clock.runFor(990);
     await expect(page).toHaveURL(/login\.html$/);
-    await page.clock.runFor(100);
+    await page.clock.runFor(10);
     await page.waitForURL(/home\.html$/);
   });
 

@@ -10,7 +10,7 @@ const server = await startServer({
   port: Number(process.env.PORT ?? 8282),
   host: '127.0.0.1',
   dataDir,
-  distDir: resolve(process.env.SHELL_DIST ?? 'dist'),
+  distDir: resolve(import.meta.dirname, '..', '..', process.env.SHELL_DIST ?? 'dist'),
 });
 console.log(`Tuvila test server at ${server.url}/`);
 const stop = (): void => {
