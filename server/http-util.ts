@@ -36,6 +36,12 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       done = true;
       reject(e);
     });
+    // A client that goes away mid-body: nothing to answer, nothing to keep waiting for.
+    req.on('close', () => {
+      if (done) return;
+      done = true;
+      reject(apiError(400, 'INVALID_ARGUMENT', 'The request body ended early.'));
+    });
   });
 }
 

@@ -1,5 +1,6 @@
 import { generateKeyPairSync, createPrivateKey, sign, type KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../support/server.ts';
@@ -280,6 +281,28 @@ describe('bad requests get a clear 4xx and change nothing', () => {
       commitWith(upd({ authorId: { stringValue: alice.uid }, n: { integerValue: '1' } })),
       { token },
     );
+  });
+
+  it('goes on serving after clients that break off or send garbage', async () => {
+    const send = (bytes: string, end: boolean): Promise<void> =>
+      new Promise((resolve) => {
+        const socket = connect(server.port, '127.0.0.1', () => {
+          socket.write(bytes);
+          if (end) socket.end();
+          else setTimeout(() => socket.destroy(), 50);
+        });
+        socket.on('close', () => resolve());
+        socket.on('error', () => resolve());
+        socket.resume();
+      });
+    const path = docsPath('commit');
+    await send(`POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Length: 5000\r\n\r\n{"writes":[`, false);
+    await send('NOT HTTP AT ALL\r\n\r\n', true);
+    await send(`POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Length: 99999999999999999999\r\n\r\n`, true);
+    expect(await readRaw(server, token, probe)).toEqual({
+      authorId: { stringValue: alice.uid },
+      n: { integerValue: '1' },
+    });
   });
 
   it('answers a GET of an API address with a JSON 404', async () => {
