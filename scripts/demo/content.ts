@@ -161,7 +161,7 @@ export const POSTS: DemoPost[] = [
       {
         by: 2,
         text: 'Would love to hear it some time.',
-        replies: [{ by: 4, text: 'Give me another month 😅' }],
+        replies: [{ by: 4, text: 'Give me another month. Maybe two.' }],
       },
     ],
   },
@@ -180,7 +180,7 @@ export const POSTS: DemoPost[] = [
     comments: [
       {
         by: 4,
-        text: 'Recipe please 🙏',
+        text: 'Recipe please!',
         likes: [0, 5],
         replies: [
           { by: 1, text: 'Posting it next week!', likes: [4] },
@@ -293,7 +293,7 @@ export const POSTS: DemoPost[] = [
     ],
     likes: [0, 1, 2, 3, 4],
     comments: [
-      { by: 0, text: 'Congratulations!! 🎉', likes: [5, 2] },
+      { by: 0, text: 'Congratulations!! So proud of you.', likes: [5, 2] },
       {
         by: 3,
         text: 'The long course next year? You are a machine.',
