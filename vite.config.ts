@@ -1,6 +1,7 @@
 import { cpSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { defineConfig, type Plugin } from 'vite';
+import type { Plugin } from 'vite';
+import { defineConfig } from 'vitest/config';
 
 // The seven screens, each its own page with its own module.
 const pages = ['login', 'register', 'home', 'post', 'profile', 'createPost', 'editPost'];
