@@ -10,7 +10,6 @@ import {
   getReplies,
   getUserProfile,
   removeCommentLikes,
-  totalCommentLikersCount,
   useDefaultProfilePic,
 } from '../firebase-config';
 import { h, icon } from './dom';
@@ -46,6 +45,34 @@ export interface CardComments {
   lastEntry: HTMLElement | null;
   /** Bumped by every drawing of the list; an older drawing still running adds nothing more. */
   drawing: number;
+  /** The comments of the last listing, newest first. */
+  listed: PostComment[];
+}
+
+// The same few people comment under many cards: each profile (and default avatar) is read once
+// per screen load and shared, which keeps a long feed's requests down. A failed read is retried.
+const profileReads = new Map<string, Promise<UserProfile | undefined>>();
+const avatarReads = new Map<string, Promise<string | undefined>>();
+
+function once<T>(reads: Map<string, Promise<T>>, uid: string, read: (uid: string) => Promise<T>): Promise<T> {
+  let pending = reads.get(uid);
+  if (!pending) {
+    pending = read(uid);
+    reads.set(uid, pending);
+    pending.catch(() => reads.delete(uid));
+  }
+  return pending;
+}
+
+export const commenterProfile = (uid: string) => once(profileReads, uid, getUserProfile);
+export const commenterAvatar = (uid: string) => once(avatarReads, uid, useDefaultProfilePic);
+
+/** The number of likers in a list of shards. */
+export function likersIn(shards: Array<Record<string, unknown>>, field: string): number {
+  return shards.reduce(
+    (sum, shard) => sum + (Array.isArray(shard[field]) ? (shard[field] as unknown[]).length : 0),
+    0,
+  );
 }
 
 const FIELD_HEIGHT = 40;
@@ -104,6 +131,7 @@ export function createCardComments(
     commented: false,
     lastEntry: null,
     drawing: 0,
+    listed: [],
   };
   return { section, control, comments };
 }
@@ -147,6 +175,7 @@ export async function displayComments(card: CardComments): Promise<void> {
   card.list.replaceChildren();
   card.lastEntry = null;
   card.commentCount = comments.length;
+  card.listed = comments;
   if (comments.length === 0) {
     card.list.append(...emptyListTexts());
     return;
@@ -156,7 +185,7 @@ export async function displayComments(card: CardComments): Promise<void> {
     h('hr', { className: 'card-rule' }),
   );
   for (const comment of pickComments(comments, card.authorId, card.uid)) {
-    const avatar = await useDefaultProfilePic(comment.commenterId);
+    const avatar = await commenterAvatar(comment.commenterId);
     if (drawing !== card.drawing) return;
     await createCommentElements(card, comment, comment.id, comment.commenterId, avatar, drawing);
     if (drawing !== card.drawing) return;
@@ -173,7 +202,7 @@ export async function createCommentElements(
   drawing = card.drawing,
 ): Promise<void> {
   const current = () => drawing === card.drawing;
-  const commenter = await getUserProfile(commenterId);
+  const commenter = await commenterProfile(commenterId);
   if (!commenter || !current()) return;
 
   const picture = commenter.profilePicURL || defaultAvatar || '';
@@ -220,12 +249,12 @@ export async function createCommentElements(
   card.list.append(entry);
   card.lastEntry = entry;
 
+  // The total is counted from the shards just read rather than listed a second time.
   const shards = await getCommentLikes(card.postId, commentId);
-  const count = await totalCommentLikersCount(card.postId, commentId);
   if (!current()) return;
   attachLikeControl(
     like,
-    { liked: isLikedBy(shards, 'commentLikersList', card.uid), count },
+    { liked: isLikedBy(shards, 'commentLikersList', card.uid), count: likersIn(shards, 'commentLikersList') },
     {
       guard: createLikeGuard(),
       add: () => addCommentLikes(card.postId, commentId, card.uid),
@@ -238,9 +267,9 @@ export async function createCommentElements(
   replyCount.textContent = list.length === 0 ? '' : String(list.length);
 }
 
-/** Draws the card's comment control; the number is the count of the last listing. */
+/** Draws the card's comment control from the last listing, which is read just before it. */
 export async function displayCommenttedStatus(card: CardComments): Promise<void> {
-  const comments = await getComments(card.postId);
+  const comments = card.listed;
   card.commented = comments.some((c) => c.commenterId === card.uid);
   if (card.commented) commentFace(card.control, true, String(card.commentCount));
   else if (comments.length > 0)

@@ -1,12 +1,13 @@
 // The post card: the frame is placed at once, then likes and comments fill in in the background.
 // The feed and the profile's posts list share it; what differs between them comes in as options.
-import { addLikes, formatDate, getLikes, removeLikes, totalLikersCount } from '../firebase-config';
+import { addLikes, formatDate, getLikes, removeLikes } from '../firebase-config';
 import {
   addViewAllComments,
   createCardComments,
   displayComments,
   displayCommenttedStatus,
   enableComposer,
+  likersIn,
   type CardComments,
   type CommenterPictureHandler,
 } from './card-comments';
@@ -209,11 +210,11 @@ async function fillCard(
   postId: string,
   uid: string,
 ): Promise<void> {
+  // The total is counted from the shards just read rather than listed a second time.
   const shards = await getLikes(postId);
-  const count = await totalLikersCount(postId);
   attachLikeControl(
     like,
-    { liked: isLikedBy(shards, 'likersList', uid), count },
+    { liked: isLikedBy(shards, 'likersList', uid), count: likersIn(shards, 'likersList') },
     { guard: createLikeGuard(), add: () => addLikes(postId, uid), remove: () => removeLikes(postId, uid) },
   );
   enableComposer(comments);
