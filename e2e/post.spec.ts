@@ -134,17 +134,23 @@ test.describe('loading', () => {
     await createReply(author, postId, c, 'a reply', { username: author.username, uid: author.uid, docId: c });
     await openLoadedPost(page, author, postId);
     const label = comment(page, 'a comment').locator('.view-replies');
-    await label.click();
-    await expect(reply(page, 'a reply')).toBeVisible();
-    let queries = 0;
+    // The count has been read once the label shows; from here on only the list reads replies.
+    await expect(label).toHaveText('View reply');
+    let replyReads = 0;
     page.on('request', (request) => {
-      if (request.url().endsWith(':runQuery')) queries++;
+      if (request.url().includes(':runQuery') && /"collectionId":"replies"/.test(request.postData() ?? '')) {
+        replyReads++;
+      }
     });
     await label.click();
+    await expect(reply(page, 'a reply')).toBeVisible();
+    expect(replyReads).toBe(1);
+    await label.click();
+    await expect(reply(page, 'a reply')).toBeHidden();
     await label.click();
     await expect(label).toHaveText('Collapse');
     await expect(reply(page, 'a reply')).toBeVisible();
-    expect(queries).toBe(0);
+    expect(replyReads).toBe(1);
   });
 
   test('one photo fills a single column, capped at 350 px; no photos leave the grid empty', async ({
@@ -187,7 +193,7 @@ test.describe('loading', () => {
     await createComment(author, postId, 'a comment');
     let release = () => {};
     await openPost(page, author, postId, async () => {
-      release = await holdRequest(page, /documents:runQuery/, /"collectionId":"comments"/);
+      release = await holdRequest(page, /:runQuery/, /"collectionId":"comments"/);
     });
     await expect(page.locator('#post-title')).toHaveText('A post');
     await expect(page.locator('#loading-cover')).toBeHidden();
@@ -215,8 +221,10 @@ test.describe('loading', () => {
     await expect(page.locator('#post-like i')).toHaveClass(/fa-regular/);
     await expect(page.locator('#post-like')).toHaveText('1');
     await page.unrouteAll();
+    const saved = page.waitForResponse((r) => writesTo(r.request(), /\/likes\//));
     await page.locator('#post-like').click();
     await expect(page.locator('#post-like')).toHaveText('2');
+    expect((await saved).status()).toBe(200);
     await page.reload();
     await expect(page.locator('#post-like i')).toHaveClass(/fa-solid/);
     await expect(page.locator('#post-like')).toHaveText('2');

@@ -75,6 +75,12 @@ export async function likeInSecondShard(user: TestUser, postId: string): Promise
 
 const commitPattern = /documents:commit/;
 
+// Only the post screen's own requests: the feed, shown after signing in, may still be loading.
+function fromPostScreen(route: Route, body: RegExp): boolean {
+  const request = route.request();
+  return (request.headers()['referer'] ?? '').includes('post.html') && body.test(request.postData() ?? '');
+}
+
 /** Whether a commit request writes into a document path matching `path`. */
 export function writesTo(request: Request, path: RegExp): boolean {
   if (!request.url().includes('documents:commit')) return false;
@@ -84,7 +90,7 @@ export function writesTo(request: Request, path: RegExp): boolean {
 /** Refuses the database writes whose body matches `path`, as the access rules would. */
 export async function refuseWrites(page: Page, path: RegExp): Promise<void> {
   await page.route(commitPattern, async (route: Route) => {
-    if (!path.test(route.request().postData() ?? '')) return route.fallback();
+    if (!fromPostScreen(route, path)) return route.fallback();
     await route.fulfill({
       status: 403,
       contentType: 'application/json',
@@ -101,7 +107,7 @@ export async function holdRequest(page: Page, endpoint: RegExp, body: RegExp): P
   const released = new Promise<void>((resolve) => (release = resolve));
   let held = false;
   await page.route(endpoint, async (route: Route) => {
-    if (held || !body.test(route.request().postData() ?? '')) return route.fallback();
+    if (held || !fromPostScreen(route, body)) return route.fallback();
     held = true;
     await released;
     await route.fallback();
