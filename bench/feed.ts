@@ -1,0 +1,402 @@
+// Feed load in headless Chromium against a local backend holding 10, 100 and 500 posts, each with
+// photos, three comments and some likes: when the post list arrives, when every card frame is
+// placed, when every card is filled (likes drawn, comments listed), and the requests each card
+// costs. Needs a fresh build in dist/ (npm run bench makes one).
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { arrayUnion, collection, doc, writeBatch, type DocumentReference } from 'firebase/firestore/lite';
+import { findChromium } from '../e2e/support/chromium.ts';
+import { startServer } from '../server/app.ts';
+import {
+  commentFields,
+  connectUser,
+  createProfile,
+  postFields,
+  saveProfilePicture,
+  uploadImage,
+  type ProfileFields,
+  type Session,
+} from '../scripts/demo/client.ts';
+import { drawAvatar, drawPhoto, type Scene } from '../scripts/demo/png.ts';
+
+const SIZES = [10, 100, 500];
+const RELOADS = 3;
+const PASSWORD = 'bench-password';
+const FRAMES_TARGET_MS = 300;
+const FILLED_TARGET_MS = 3000;
+/** Writes per commit when filling, and commits in flight at once. */
+const BATCH_WRITES = 200;
+const PARALLEL_COMMITS = 8;
+
+const DIST = resolve(import.meta.dirname, '..', 'dist');
+
+interface Load {
+  /** All times in ms from navigation start. */
+  listMs: number;
+  framesMs: number;
+  filledMs: number;
+  cards: number;
+  failedCards: number;
+  documentRequests: number;
+  photoRequests: number;
+  allRequests: number;
+}
+
+interface Figures extends Load {
+  posts: number;
+  fillSeconds: number;
+}
+
+// ---------------------------------------------------------------- filling the backend
+
+interface Member {
+  session: Session;
+  profile: ProfileFields & { profilePicURL?: string };
+}
+
+async function members(origin: string): Promise<Member[]> {
+  const names = ['reader', 'ana', 'ben', 'chidi'];
+  return Promise.all(
+    names.map(async (name, i) => {
+      const session = await connectUser(origin, `${name}@bench.tuvila`, PASSWORD);
+      const profile: Member['profile'] = {
+        email: session.email,
+        fullName: `${name[0].toUpperCase()}${name.slice(1)} Bench`,
+        username: name,
+        phoneNumber: '',
+        gender: i % 2 === 0 ? 'female' : 'male',
+        DoB: '1990-Jan-01',
+        bio: `Writes posts for the ${name} column.`,
+        address: '',
+        interests: '',
+      };
+      await createProfile(session, profile);
+      if (i % 2 === 1) {
+        const look = { skin: i, hair: i, backdrop: i, shirt: i, longHair: false };
+        profile.profilePicURL = await uploadImage(origin, drawAvatar(look, 128), `${name}.png`);
+        await saveProfilePicture(session, profile, profile.profilePicURL);
+      }
+      return { session, profile };
+    }),
+  );
+}
+
+type Write = (batch: ReturnType<typeof writeBatch>) => void;
+
+/** Commits each user's writes in batches, several commits in flight at once. */
+async function commitAll(queues: Map<Session, Write[]>): Promise<void> {
+  const jobs: Array<() => Promise<void>> = [];
+  for (const [session, writes] of queues) {
+    for (let i = 0; i < writes.length; i += BATCH_WRITES) {
+      const slice = writes.slice(i, i + BATCH_WRITES);
+      jobs.push(async () => {
+        const batch = writeBatch(session.db);
+        for (const w of slice) w(batch);
+        await batch.commit();
+      });
+    }
+  }
+  let next = 0;
+  const worker = async () => {
+    while (next < jobs.length) await jobs[next++]();
+  };
+  await Promise.all(Array.from({ length: PARALLEL_COMMITS }, worker));
+}
+
+const PHOTOS: Array<[Scene, number]> = [
+  ['hills', 1],
+  ['sea', 2],
+  ['night', 3],
+  ['mountains', 4],
+  ['forest', 5],
+];
+let photoCache: Buffer[] | undefined;
+
+/** N posts by the three writers and the reader, each with 1-3 photos, three comments and likes. */
+async function fill(origin: string, posts: number): Promise<Member> {
+  photoCache ??= PHOTOS.map(([scene, seed]) => drawPhoto(scene, seed, 320));
+  const people = await members(origin);
+  const photos: string[] = [];
+  for (const [k, png] of photoCache.entries()) photos.push(await uploadImage(origin, png, `bench-${k}.png`));
+
+  const queue = () => new Map<Session, Write[]>(people.map((p) => [p.session, []]));
+  const postWrites = queue();
+  const commentWrites = queue();
+  const likeWrites = queue();
+  const push = (m: Map<Session, Write[]>, who: Member, w: Write) => m.get(who.session)?.push(w);
+
+  for (let i = 0; i < posts; i++) {
+    const author = people[i % people.length];
+    const db = author.session.db;
+    const post = doc(collection(db, 'posts'));
+    const shard = doc(collection(db, `posts/${post.id}/likes`));
+    const imgs = Array.from({ length: 1 + (i % 3) }, (_, k) => photos[(i + k) % photos.length]);
+    const body =
+      i % 4 === 0
+        ? 'A longer post body that goes on past the excerpt, so the card has to cut it short and add the dots at the end of the first lines.'
+        : `Post number ${i + 1}.`;
+    push(postWrites, author, (b) => {
+      b.set(
+        post,
+        postFields(author.session.uid, author.profile, { title: `Bench post ${i + 1}`, body, imgs }),
+      );
+      b.set(shard, { likersList: [] });
+    });
+    for (let c = 1; c <= 3; c++) {
+      const commenter = people[(i + c) % people.length];
+      const cdb = commenter.session.db;
+      const comment = doc(collection(cdb, `posts/${post.id}/comments`));
+      const commentShard = doc(collection(cdb, `posts/${post.id}/comments/${comment.id}/likes`));
+      push(commentWrites, commenter, (b) => {
+        b.set(comment, commentFields(commenter.session.uid, `Comment ${c} on post ${i + 1}.`));
+        b.set(commentShard, { commentLikersList: [] });
+      });
+      if (c === 1) likeBy(likeWrites, people[(i + 2) % people.length], commentShard, 'commentLikersList');
+    }
+    for (let k = 0; k < 1 + (i % 3); k++) {
+      likeBy(likeWrites, people[(i + 1 + k) % people.length], shard, 'likersList');
+    }
+  }
+  // Posts before their comments, comments before the likes on them.
+  await commitAll(postWrites);
+  await commitAll(commentWrites);
+  await commitAll(likeWrites);
+  return people[0];
+}
+
+function likeBy(queues: Map<Session, Write[]>, who: Member, shard: DocumentReference, field: string): void {
+  // The shard reference belongs to another user's database handle; address it through the liker's own.
+  const own = doc(who.session.db, shard.path);
+  queues.get(who.session)?.push((b) => b.set(own, { [field]: arrayUnion(who.session.uid) }, { merge: true }));
+}
+
+// ---------------------------------------------------------------- measuring in the browser
+
+/** Installed before the page's own scripts: notes when all cards are placed and all are filled. */
+function watchCards(expected: number): void {
+  const w = window as unknown as { __feedBench: { frames?: number; filled?: number; failed?: number } };
+  w.__feedBench = {};
+  const observer = new MutationObserver(() => {
+    const cont = document.getElementById('posts-cont');
+    if (!cont) return;
+    const cards = cont.querySelectorAll('.post-card');
+    if (cards.length < expected) return;
+    w.__feedBench.frames ??= performance.now();
+    let filled = 0;
+    let failed = 0;
+    for (const card of cards) {
+      const state = (card as HTMLElement).dataset.filled;
+      if (state) filled++;
+      if (state === 'failed') failed++;
+    }
+    if (filled === cards.length) {
+      w.__feedBench.filled = performance.now();
+      w.__feedBench.failed = failed;
+      observer.disconnect();
+    }
+  });
+  observer.observe(document, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ['data-filled'],
+  });
+}
+
+async function readTimes(
+  page: Page,
+): Promise<{ list: number; frames: number; filled: number; failed: number }> {
+  // No inner named functions here: the page cannot run the helpers tsx would wrap them with.
+  return page.evaluate(() => {
+    const listed = performance.getEntriesByName('feed:posts-listed', 'mark')[0]?.startTime;
+    const placed = performance.getEntriesByName('feed:frames-placed', 'mark')[0]?.startTime;
+    const listQuery = performance
+      .getEntriesByType('resource')
+      .find((e) => /\/documents:runQuery(\?|$)/.test(e.name)) as PerformanceResourceTiming | undefined;
+    const seen = (window as unknown as { __feedBench: { frames?: number; filled?: number; failed?: number } })
+      .__feedBench;
+    return {
+      list: listed ?? listQuery?.responseEnd ?? NaN,
+      frames: placed ?? seen.frames ?? NaN,
+      filled: seen.filled ?? NaN,
+      failed: seen.failed ?? 0,
+    };
+  });
+}
+
+async function measure(page: Page, origin: string): Promise<Load> {
+  let documentRequests = 0;
+  let photoRequests = 0;
+  let allRequests = 0;
+  const count = (req: { url(): string }) => {
+    const url = req.url();
+    if (!url.startsWith(origin)) return;
+    allRequests++;
+    if (url.includes('/v1/projects/')) documentRequests++;
+    else if (/\.(png|jpe?g|webp|gif)(\?|$)/i.test(url) && !url.includes('/assets/')) photoRequests++;
+  };
+  page.on('request', count);
+  try {
+    await page.reload({ waitUntil: 'commit' });
+    await page.waitForFunction(
+      () => (window as unknown as { __feedBench?: { filled?: number } }).__feedBench?.filled !== undefined,
+      null,
+      { timeout: 120_000, polling: 100 },
+    );
+    const t = await readTimes(page);
+    return {
+      listMs: t.list,
+      framesMs: t.frames,
+      filledMs: t.filled,
+      cards: await page.locator('#posts-cont .post-card').count(),
+      failedCards: t.failed,
+      documentRequests,
+      photoRequests,
+      allRequests,
+    };
+  } finally {
+    page.off('request', count);
+  }
+}
+
+async function signIn(page: Page, origin: string, email: string): Promise<void> {
+  await page.goto(`${origin}/login.html`);
+  await page.fill('#login-email', email);
+  await page.fill('#login-password', PASSWORD);
+  await page.click('#login-submit');
+  await page.waitForURL(/home\.html/, { timeout: 30_000 });
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function benchSize(browser: Browser, posts: number): Promise<Figures> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tuvila-bench-feed-'));
+  const server = await startServer({ dataDir, port: 0, distDir: DIST });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const started = Date.now();
+    const reader = await fill(server.url, posts);
+    const fillSeconds = (Date.now() - started) / 1000;
+    await context.addInitScript(watchCards, posts);
+    const page = await context.newPage();
+    page.on('pageerror', (e) => console.error(`  page error: ${e.message}`));
+    await signIn(page, server.url, reader.session.email);
+    // The first visit also rewrites the reader's own posts; measure the reloads after it.
+    await page.waitForFunction(
+      () => (window as unknown as { __feedBench?: { filled?: number } }).__feedBench?.filled !== undefined,
+      null,
+      { timeout: 120_000, polling: 100 },
+    );
+    const loads: Load[] = [];
+    for (let r = 0; r < RELOADS; r++) loads.push(await measure(page, server.url));
+    const pick = (f: (l: Load) => number) => median(loads.map(f));
+    return {
+      posts,
+      fillSeconds,
+      listMs: pick((l) => l.listMs),
+      framesMs: pick((l) => l.framesMs),
+      filledMs: pick((l) => l.filledMs),
+      cards: Math.min(...loads.map((l) => l.cards)),
+      failedCards: Math.max(...loads.map((l) => l.failedCards)),
+      documentRequests: pick((l) => l.documentRequests),
+      photoRequests: pick((l) => l.photoRequests),
+      allRequests: pick((l) => l.allRequests),
+    };
+  } finally {
+    await context.close();
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+// ---------------------------------------------------------------- report
+
+const ms = (n: number) => (Number.isFinite(n) ? `${Math.round(n)}` : 'n/a');
+
+function report(rows: Figures[]): void {
+  console.log(
+    `\nFeed load, headless Chromium at 390x844 (median of ${RELOADS} reloads; ms from navigation start)`,
+  );
+  const head = [
+    'posts',
+    'fill s',
+    'list',
+    'frames',
+    '+after list',
+    'filled',
+    '+after list',
+    'doc req/card',
+    'photo req/card',
+    'all req/card',
+  ];
+  const cells = rows.map((r) => [
+    String(r.posts),
+    r.fillSeconds.toFixed(1),
+    ms(r.listMs),
+    ms(r.framesMs),
+    ms(r.framesMs - r.listMs),
+    ms(r.filledMs),
+    ms(r.filledMs - r.listMs),
+    (r.documentRequests / r.posts).toFixed(2),
+    (r.photoRequests / r.posts).toFixed(2),
+    (r.allRequests / r.posts).toFixed(2),
+  ]);
+  const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
+  const line = (c: string[]) => '  ' + c.map((s, i) => s.padStart(widths[i])).join('  ');
+  console.log(line(head));
+  for (const c of cells) console.log(line(c));
+  for (const r of rows) {
+    if (r.cards !== r.posts) console.log(`  ! ${r.posts} posts: only ${r.cards} cards placed`);
+    if (r.failedCards > 0) console.log(`  ! ${r.posts} posts: ${r.failedCards} cards failed to fill`);
+  }
+
+  // Growth from one size to the next: how much more each figure costs per tenfold (or fivefold) posts.
+  for (let i = 1; i < rows.length; i++) {
+    const a = rows[i - 1];
+    const b = rows[i];
+    const grow = (f: (r: Figures) => number) => (f(b) / f(a)).toFixed(1);
+    console.log(
+      `  ${a.posts} -> ${b.posts} posts (x${b.posts / a.posts}): frames after list x${grow((r) => r.framesMs - r.listMs)}, ` +
+        `filled after list x${grow((r) => r.filledMs - r.listMs)}, list x${grow((r) => r.listMs)}, ` +
+        `document requests x${grow((r) => r.documentRequests)}`,
+    );
+  }
+  const hundred = rows.find((r) => r.posts === 100);
+  if (hundred) {
+    const frames = hundred.framesMs - hundred.listMs;
+    const filled = hundred.filledMs;
+    console.log(
+      `  target at 100 posts: frames within ${FRAMES_TARGET_MS} ms of the list: ${ms(frames)} ms ` +
+        `${frames <= FRAMES_TARGET_MS ? 'ok' : 'MISSED'}; every card filled within ${FILLED_TARGET_MS} ms ` +
+        `of navigation: ${ms(filled)} ms ${filled <= FILLED_TARGET_MS ? 'ok' : 'MISSED'}`,
+    );
+  }
+}
+
+export async function benchFeed(): Promise<void> {
+  if (!existsSync(join(DIST, 'home.html')))
+    throw new Error('dist/ has no build; run `npx vite build` first.');
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+  ];
+  // Chromium refuses its sandbox when run as root.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const browser = await chromium.launch({ executablePath: findChromium(), args });
+  const rows: Figures[] = [];
+  try {
+    for (const posts of SIZES) {
+      console.log(`  feed with ${posts} posts: filling and loading...`);
+      rows.push(await benchSize(browser, posts));
+    }
+  } finally {
+    await browser.close();
+  }
+  report(rows);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await benchFeed();
