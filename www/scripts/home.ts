@@ -39,7 +39,7 @@ const menu: Panel = createPanel(nav, { open: 'open', closed: 'close', border: 'm
 const popup: Panel = createPanel(byId('profile-popup'));
 const actions: Panel = createPanel(byId('popup-actions'));
 const postsCont = byId('posts-cont');
-const arrow = byId('refresh-arrow');
+const controlArrow = byId('refresh-arrow');
 
 let dark = applyStoredTheme();
 
@@ -132,7 +132,7 @@ let arrowTop = ARROW_REST;
 
 function placeArrow(top: number): void {
   arrowTop = top;
-  arrow.style.top = `${top}px`;
+  controlArrow.style.top = `${top}px`;
 }
 
 function wirePullToRefresh(): void {
@@ -168,7 +168,7 @@ function wirePullToRefresh(): void {
   const end = (): void => {
     sawScrolled = false;
     if (arrowTop >= ARROW_RELOAD) {
-      arrow.hidden = true;
+      controlArrow.hidden = true;
       reloadScreen();
     } else {
       placeArrow(ARROW_REST);
