@@ -42,6 +42,9 @@ interface Load {
   documentRequests: number;
   photoRequests: number;
   allRequests: number;
+  /** Median ms from a document request's send to its first answer byte, and to its end, send queue included. */
+  serverMs: number;
+  requestMs: number;
 }
 
 interface Figures extends Load {
@@ -178,6 +181,8 @@ function likeBy(queues: Map<Session, Write[]>, who: Member, shard: DocumentRefer
 function watchCards(expected: number): void {
   const w = window as unknown as { __feedBench: { frames?: number; filled?: number; failed?: number } };
   w.__feedBench = {};
+  // Keep the timing of every request, not just the first 250.
+  performance.setResourceTimingBufferSize(1_000_000);
   const observer = new MutationObserver(() => {
     const cont = document.getElementById('posts-cont');
     if (!cont) return;
@@ -207,7 +212,7 @@ function watchCards(expected: number): void {
 
 async function readTimes(
   page: Page,
-): Promise<{ list: number; frames: number; filled: number; failed: number }> {
+): Promise<{ list: number; frames: number; filled: number; failed: number; waits: number[][] }> {
   // No inner named functions here: the page cannot run the helpers tsx would wrap them with.
   return page.evaluate(() => {
     const listed = performance.getEntriesByName('feed:posts-listed', 'mark')[0]?.startTime;
@@ -222,6 +227,14 @@ async function readTimes(
       frames: placed ?? seen.frames ?? NaN,
       filled: seen.filled ?? NaN,
       failed: seen.failed ?? 0,
+      // Median time the backend took to start answering, and median whole request as the page saw it.
+      waits: performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.includes('/v1/projects/'))
+        .map((e) => {
+          const r = e as PerformanceResourceTiming;
+          return [r.responseStart - r.requestStart, r.responseEnd - r.startTime];
+        }),
     };
   });
 }
@@ -255,6 +268,8 @@ async function measure(page: Page, origin: string): Promise<Load> {
       documentRequests,
       photoRequests,
       allRequests,
+      serverMs: median(t.waits.map((w) => w[0])),
+      requestMs: median(t.waits.map((w) => w[1])),
     };
   } finally {
     page.off('request', count);
@@ -303,6 +318,8 @@ async function benchSize(browser: Browser, posts: number): Promise<Figures> {
       documentRequests: pick((l) => l.documentRequests),
       photoRequests: pick((l) => l.photoRequests),
       allRequests: pick((l) => l.allRequests),
+      serverMs: pick((l) => l.serverMs),
+      requestMs: pick((l) => l.requestMs),
     };
   } finally {
     await context.close();
@@ -330,6 +347,8 @@ function report(rows: Figures[]): void {
     'doc req/card',
     'photo req/card',
     'all req/card',
+    'doc answer ms',
+    'doc request ms',
   ];
   const cells = rows.map((r) => [
     String(r.posts),
@@ -342,6 +361,8 @@ function report(rows: Figures[]): void {
     (r.documentRequests / r.posts).toFixed(2),
     (r.photoRequests / r.posts).toFixed(2),
     (r.allRequests / r.posts).toFixed(2),
+    r.serverMs.toFixed(1),
+    r.requestMs.toFixed(1),
   ]);
   const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
   const line = (c: string[]) => '  ' + c.map((s, i) => s.padStart(widths[i])).join('  ');
