@@ -31,6 +31,13 @@ export interface SeedResult {
 
 type Log = (line: string) => void;
 
+export interface SeedOptions {
+  /** Where progress lines go; the console by default. */
+  log?: Log;
+  /** Side of the square post photos in pixels. */
+  photoSize?: number;
+}
+
 interface Member {
   person: DemoPerson;
   session: Session;
@@ -73,14 +80,14 @@ async function joinMember(origin: string, person: DemoPerson, log: Log): Promise
   return { person, session, profile };
 }
 
-async function writePosts(origin: string, members: Member[], log: Log): Promise<void> {
+async function writePosts(origin: string, members: Member[], log: Log, photoSize: number): Promise<void> {
   let photoNo = 0;
   for (const [n, post] of POSTS.entries()) {
     const author = members[post.by];
     // One upload after another, as the new-post screen sends them.
     const imgs: string[] = [];
     for (const [scene, seed] of post.photos) {
-      imgs.push(await uploadImage(origin, drawPhoto(scene, seed), `photo-${++photoNo}.png`));
+      imgs.push(await uploadImage(origin, drawPhoto(scene, seed, photoSize), `photo-${++photoNo}.png`));
     }
     const postId = await createPost(author.session, author.profile, {
       title: post.title,
@@ -119,7 +126,8 @@ async function writePosts(origin: string, members: Member[], log: Log): Promise<
 }
 
 /** Fills the backend at `origin` with the demo community, unless it is already there. */
-export async function seedDemo(origin: string, log: Log = console.log): Promise<SeedResult> {
+export async function seedDemo(origin: string, options: SeedOptions = {}): Promise<SeedResult> {
+  const log = options.log ?? console.log;
   const accounts = PEOPLE.map((p) => ({ email: p.email, password: DEMO_PASSWORD, username: p.username }));
   log(`Seeding the demo community into ${origin}`);
   log('Accounts:');
@@ -137,7 +145,7 @@ export async function seedDemo(origin: string, log: Log = console.log): Promise<
     return { accounts, seeded: false, posts: 0 };
   }
   log(`Posts (photos are drawn, then uploaded one by one):`);
-  await writePosts(origin, members, log);
+  await writePosts(origin, members, log, options.photoSize ?? 480);
   return { accounts, seeded: true, posts: POSTS.length };
 }
 
