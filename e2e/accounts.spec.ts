@@ -79,10 +79,10 @@ test.describe('sign-in', () => {
       await expect(page.locator('#login-password')).toHaveValue(failure.password);
       await expect(page).toHaveURL(/login\.html$/);
 
-      // Ready for another attempt, which now succeeds and clears the failure text.
+      // Ready for another attempt, sent this time with the keyboard's go key; it clears the failure text.
       await page.fill('#login-email', user.email);
       await page.fill('#login-password', user.password);
-      await page.click('#login-submit');
+      await page.press('#login-password', 'Enter');
       await expect(status).toHaveText('Sign in Successful. Welcome back!');
       await page.waitForURL(/home\.html$/);
     });
