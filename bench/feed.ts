@@ -21,6 +21,7 @@ import {
 } from '../scripts/demo/client.ts';
 import { drawAvatar, drawPhoto, type Scene } from '../scripts/demo/png.ts';
 
+// Other sizes for a quick look: node --import tsx bench/feed.ts 100 250
 const SIZES = [10, 100, 500];
 const RELOADS = 3;
 const PASSWORD = 'bench-password';
@@ -45,6 +46,7 @@ interface Load {
   /** Median ms from a document request's send to its first answer byte, and to its end, send queue included. */
   serverMs: number;
   requestMs: number;
+  longTasksMs: number;
 }
 
 interface Figures extends Load {
@@ -147,8 +149,9 @@ async function fill(origin: string, posts: number): Promise<Member> {
       );
       b.set(shard, { likersList: [] });
     });
+    // The author answers in the middle, so cards show two comments, as lively posts do.
     for (let c = 1; c <= 3; c++) {
-      const commenter = people[(i + c) % people.length];
+      const commenter = c === 2 ? author : people[(i + (c === 1 ? 1 : 2)) % people.length];
       const cdb = commenter.session.db;
       const comment = doc(collection(cdb, `posts/${post.id}/comments`));
       const commentShard = doc(collection(cdb, `posts/${post.id}/comments/${comment.id}/likes`));
@@ -179,8 +182,15 @@ function likeBy(queues: Map<Session, Write[]>, who: Member, shard: DocumentRefer
 
 /** Installed before the page's own scripts: notes when all cards are placed and all are filled. */
 function watchCards(expected: number): void {
-  const w = window as unknown as { __feedBench: { frames?: number; filled?: number; failed?: number } };
-  w.__feedBench = {};
+  const w = window as unknown as {
+    __feedBench: { frames?: number; filled?: number; failed?: number; busy: number };
+  };
+  w.__feedBench = { busy: 0 };
+  // Time the page's main thread spent in tasks over 50 ms while the feed filled in.
+  new PerformanceObserver((list) => {
+    if (w.__feedBench.filled !== undefined) return;
+    for (const task of list.getEntries()) w.__feedBench.busy += task.duration;
+  }).observe({ type: 'longtask', buffered: true });
   // Keep the timing of every request, not just the first 250.
   performance.setResourceTimingBufferSize(1_000_000);
   const observer = new MutationObserver(() => {
@@ -212,7 +222,14 @@ function watchCards(expected: number): void {
 
 async function readTimes(
   page: Page,
-): Promise<{ list: number; frames: number; filled: number; failed: number; waits: number[][] }> {
+): Promise<{
+  list: number;
+  frames: number;
+  filled: number;
+  failed: number;
+  busy: number;
+  waits: number[][];
+}> {
   // No inner named functions here: the page cannot run the helpers tsx would wrap them with.
   return page.evaluate(() => {
     const listed = performance.getEntriesByName('feed:posts-listed', 'mark')[0]?.startTime;
@@ -220,13 +237,17 @@ async function readTimes(
     const listQuery = performance
       .getEntriesByType('resource')
       .find((e) => /\/documents:runQuery(\?|$)/.test(e.name)) as PerformanceResourceTiming | undefined;
-    const seen = (window as unknown as { __feedBench: { frames?: number; filled?: number; failed?: number } })
-      .__feedBench;
+    const seen = (
+      window as unknown as {
+        __feedBench: { frames?: number; filled?: number; failed?: number; busy: number };
+      }
+    ).__feedBench;
     return {
       list: listed ?? listQuery?.responseEnd ?? NaN,
       frames: placed ?? seen.frames ?? NaN,
       filled: seen.filled ?? NaN,
       failed: seen.failed ?? 0,
+      busy: seen.busy,
       // Median time the backend took to start answering, and median whole request as the page saw it.
       waits: performance
         .getEntriesByType('resource')
@@ -270,6 +291,7 @@ async function measure(page: Page, origin: string): Promise<Load> {
       allRequests,
       serverMs: median(t.waits.map((w) => w[0])),
       requestMs: median(t.waits.map((w) => w[1])),
+      longTasksMs: t.busy,
     };
   } finally {
     page.off('request', count);
@@ -320,6 +342,7 @@ async function benchSize(browser: Browser, posts: number): Promise<Figures> {
       allRequests: pick((l) => l.allRequests),
       serverMs: pick((l) => l.serverMs),
       requestMs: pick((l) => l.requestMs),
+      longTasksMs: pick((l) => l.longTasksMs),
     };
   } finally {
     await context.close();
@@ -349,6 +372,7 @@ function report(rows: Figures[]): void {
     'all req/card',
     'doc answer ms',
     'doc request ms',
+    'long tasks ms',
   ];
   const cells = rows.map((r) => [
     String(r.posts),
@@ -363,6 +387,7 @@ function report(rows: Figures[]): void {
     (r.allRequests / r.posts).toFixed(2),
     r.serverMs.toFixed(1),
     r.requestMs.toFixed(1),
+    ms(r.longTasksMs),
   ]);
   const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
   const line = (c: string[]) => '  ' + c.map((s, i) => s.padStart(widths[i])).join('  ');
@@ -396,7 +421,7 @@ function report(rows: Figures[]): void {
   }
 }
 
-export async function benchFeed(): Promise<void> {
+export async function benchFeed(sizes: number[] = SIZES): Promise<void> {
   if (!existsSync(join(DIST, 'home.html')))
     throw new Error('dist/ has no build; run `npx vite build` first.');
   const args = [
@@ -410,7 +435,7 @@ export async function benchFeed(): Promise<void> {
   const browser = await chromium.launch({ executablePath: findChromium(), args });
   const rows: Figures[] = [];
   try {
-    for (const posts of SIZES) {
+    for (const posts of sizes) {
       console.log(`  feed with ${posts} posts: filling and loading...`);
       rows.push(await benchSize(browser, posts));
     }
@@ -420,4 +445,10 @@ export async function benchFeed(): Promise<void> {
   report(rows);
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await benchFeed();
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const asked = process.argv
+    .slice(2)
+    .map(Number)
+    .filter((n) => Number.isInteger(n) && n > 0);
+  await benchFeed(asked.length > 0 ? asked : SIZES);
+}
