@@ -193,20 +193,24 @@ function watchCards(expected: number): void {
   }).observe({ type: 'longtask', buffered: true });
   // Keep the timing of every request, not just the first 250.
   performance.setResourceTimingBufferSize(1_000_000);
-  const observer = new MutationObserver(() => {
-    const cont = document.getElementById('posts-cont');
-    if (!cont) return;
-    const cards = cont.querySelectorAll('.post-card');
-    if (cards.length < expected) return;
-    w.__feedBench.frames ??= performance.now();
-    let filled = 0;
-    let failed = 0;
-    for (const card of cards) {
-      const state = (card as HTMLElement).dataset.filled;
-      if (state) filled++;
-      if (state === 'failed') failed++;
+  // Counts from the mutation records alone: scanning all cards at each change would itself
+  // cost the page time that grows with the square of the number of cards.
+  let placed = 0;
+  let filled = 0;
+  let failed = 0;
+  const observer = new MutationObserver((records) => {
+    for (const r of records) {
+      const target = r.target as HTMLElement;
+      if (r.type === 'childList') {
+        if (target.id !== 'posts-cont') continue;
+        for (const node of r.addedNodes) if ((node as HTMLElement).classList?.contains('post-card')) placed++;
+      } else if (r.oldValue === null && target.classList.contains('post-card')) {
+        filled++;
+        if (target.dataset.filled === 'failed') failed++;
+      }
     }
-    if (filled === cards.length) {
+    if (placed >= expected) w.__feedBench.frames ??= performance.now();
+    if (placed >= expected && filled >= placed) {
       w.__feedBench.filled = performance.now();
       w.__feedBench.failed = failed;
       observer.disconnect();
@@ -217,12 +221,11 @@ function watchCards(expected: number): void {
     childList: true,
     attributes: true,
     attributeFilter: ['data-filled'],
+    attributeOldValue: true,
   });
 }
 
-async function readTimes(
-  page: Page,
-): Promise<{
+async function readTimes(page: Page): Promise<{
   list: number;
   frames: number;
   filled: number;
