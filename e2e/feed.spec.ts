@@ -735,7 +735,9 @@ test.describe('coming back', () => {
     await page.waitForURL(/home\.html/);
     await feedLoaded(page);
     const card = cardOf(page, id!);
-    await expect.poll(() => card.evaluate((el) => Math.round(el.getBoundingClientRect().top))).toBe(85);
+    // Scroll offsets are whole pixels while card edges may fall between them.
+    const top = await card.evaluate((el) => el.getBoundingClientRect().top);
+    expect(Math.abs(top - 85)).toBeLessThan(1);
     const keys = await navKeys(page);
     expect(keys).toMatchObject({
       postInViewId: null,

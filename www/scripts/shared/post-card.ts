@@ -53,6 +53,23 @@ export interface PostCardOptions {
 
 export const EXCERPT_LENGTH = 150;
 
+// The first few cards get a head start: if every card began at once, the top cards' later reads
+// would queue behind all the other cards' first ones, and the top of a long feed would fill in last.
+// The rest start together once the first ones are done, which keeps the whole feed about as quick
+// as starting everything at once.
+const HEAD_START_CARDS = 6;
+const headStart: Array<Promise<void>> = [];
+let afterHeadStart: Promise<void> | undefined;
+
+function queueFill(fill: () => Promise<void>): void {
+  if (!afterHeadStart && headStart.length < HEAD_START_CARDS) {
+    headStart.push(fill());
+    return;
+  }
+  afterHeadStart ??= Promise.allSettled(headStart).then(() => undefined);
+  void afterHeadStart.then(fill);
+}
+
 /** The whole body when shorter than 150 UTF-16 units; otherwise its first 150 and "...". */
 export function excerptOf(body: string): string {
   return body.length < EXCERPT_LENGTH ? body : `${body.slice(0, EXCERPT_LENGTH)}...`;
@@ -190,16 +207,18 @@ export function createPostElements(
   container?.append(card);
 
   // data-filled lets anyone watching the screen tell when the card is complete.
-  fillCard(like, comments, postId, uid).then(
-    () => {
-      card.dataset.filled = 'true';
-      options.onFilled?.(card, true);
-    },
-    (error: unknown) => {
-      logFailure(error);
-      card.dataset.filled = 'failed';
-      options.onFilled?.(card, false);
-    },
+  queueFill(() =>
+    fillCard(like, comments, postId, uid).then(
+      () => {
+        card.dataset.filled = 'true';
+        options.onFilled?.(card, true);
+      },
+      (error: unknown) => {
+        logFailure(error);
+        card.dataset.filled = 'failed';
+        options.onFilled?.(card, false);
+      },
+    ),
   );
   return card;
 }
