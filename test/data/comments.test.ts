@@ -1,33 +1,18 @@
 // Comments and replies against the local backend: orders, edits, owner checks, reports.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer } from '../support/server';
-import {
-  openDataLayer,
-  registration,
-  signInAs,
-  signUp,
-  type Account,
-  type DataLayer,
-} from './support/client';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { signInAs, signUpWithProfile, useBackend, type Account, type DataLayer } from './support/client';
 
-let server: Awaited<ReturnType<typeof startTestServer>>;
+const backend = useBackend();
 let dl: DataLayer;
 let ada: Account;
 let ben: Account;
 let postId: string;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  dl = await openDataLayer(server.url);
-  ben = await signUp(dl);
-  await dl.createUserProfile(ben.uid, registration({ email: ben.email, username: 'ben' }));
-  ada = await signUp(dl);
-  await dl.createUserProfile(ada.uid, registration({ email: ada.email }));
+  ({ dl } = backend);
+  ben = await signUpWithProfile(dl, { username: 'ben' });
+  ada = await signUpWithProfile(dl);
   postId = (await dl.createBlogPost({ title: 'Thread', imgs: [], body: 'Talk here.' })).id;
-});
-
-afterAll(async () => {
-  await server?.close();
 });
 
 describe('comments', () => {

@@ -1,13 +1,8 @@
 // Liker shards at the 10000 cap, with full shards written into the data directory beforehand.
-import { mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer } from '../support/server';
-import { openDataLayer, signInAs, signUp, type Account, type DataLayer } from './support/client';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { signInAs, signUp, useBackend, type Account, type DataLayer } from './support/client';
 import { seedShards, strangers } from './support/seed';
 
-let server: Awaited<ReturnType<typeof startTestServer>>;
 let dl: DataLayer;
 let ada: Account;
 let ben: Account;
@@ -42,21 +37,18 @@ const levels = [
   },
 ] as const;
 
-beforeAll(async () => {
-  const dataDir = await mkdtemp(join(tmpdir(), 'tuvila-cap-'));
+const backend = useBackend((dataDir) =>
   seedShards(dataDir, import.meta.env.VITE_FIREBASE_PROJECT_ID, [
     ...levels.map(({ path, field }) => ({ path: `${path}/${firstId}`, field, uids: strangers(10000) })),
     // One place short of the cap, for the walk below.
     { path: `posts/walk/likes/${firstId}`, field: 'likersList', uids: strangers(9999) },
-  ]);
-  server = await startTestServer({ dataDir });
-  dl = await openDataLayer(server.url);
+  ]),
+);
+
+beforeAll(async () => {
+  ({ dl } = backend);
   ada = await signUp(dl);
   ben = await signUp(dl);
-});
-
-afterAll(async () => {
-  await server?.close();
 });
 
 describe.each(levels)('a $name whose only shard holds exactly 10000 likers', (level) => {

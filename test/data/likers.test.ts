@@ -1,33 +1,24 @@
 // Liker shards at all three levels against the local backend.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { arrayUnion, collection, doc, getDocs, setDoc } from 'firebase/firestore/lite';
-import { startTestServer } from '../support/server';
 import {
   openAnotherClient,
-  openDataLayer,
-  registration,
   signInAs,
-  signUp,
+  signUpWithProfile,
+  useBackend,
   type Account,
   type DataLayer,
 } from './support/client';
 
-let server: Awaited<ReturnType<typeof startTestServer>>;
+const backend = useBackend();
 let dl: DataLayer;
 let ada: Account;
 let ben: Account;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  dl = await openDataLayer(server.url);
-  ben = await signUp(dl);
-  await dl.createUserProfile(ben.uid, registration({ email: ben.email, username: 'ben' }));
-  ada = await signUp(dl);
-  await dl.createUserProfile(ada.uid, registration({ email: ada.email }));
-});
-
-afterAll(async () => {
-  await server?.close();
+  ({ dl } = backend);
+  ben = await signUpWithProfile(dl, { username: 'ben' });
+  ada = await signUpWithProfile(dl);
 });
 
 type Ids = string[];
@@ -169,7 +160,7 @@ describe.each(levels)('$name level', (level) => {
 
 describe('two devices liking the same post at once', () => {
   it('counts both likes, and both unlikes', async () => {
-    const other = await openAnotherClient(server.url);
+    const other = await openAnotherClient(backend.server.url);
     await other.signInWithEmailAndPassword(other.auth, ben.email, ben.password);
     await signInAs(dl, ada);
     const postId = await newPost();

@@ -1,16 +1,16 @@
 // Posts against the local backend: author copies, author checks, order, the new-post watcher.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer } from '../support/server';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
-  openDataLayer,
   registration,
   signInAs,
   signUp,
+  signUpWithProfile,
+  useBackend,
   type Account,
   type DataLayer,
 } from './support/client';
 
-let server: Awaited<ReturnType<typeof startTestServer>>;
+const backend = useBackend();
 let dl: DataLayer;
 let ada: Account; // female, with a saved picture
 let sam: Account; // gender "other", never saved a picture
@@ -18,20 +18,10 @@ let sam: Account; // gender "other", never saved a picture
 const adaPic = 'https://img.example.test/ada-1.png';
 
 beforeAll(async () => {
-  server = await startTestServer();
-  dl = await openDataLayer(server.url);
-  sam = await signUp(dl);
-  await dl.createUserProfile(
-    sam.uid,
-    registration({ email: sam.email, username: 'sam', gender: 'x', fullName: 'Sam', bio: 'Hi' }),
-  );
-  ada = await signUp(dl);
-  await dl.createUserProfile(ada.uid, registration({ email: ada.email }));
+  ({ dl } = backend);
+  sam = await signUpWithProfile(dl, { username: 'sam', gender: 'x', fullName: 'Sam', bio: 'Hi' });
+  ada = await signUpWithProfile(dl);
   await dl.updateUserProfile(ada.uid, { ...registration(), DoB: '1990-Dec-10', profilePicURL: adaPic });
-});
-
-afterAll(async () => {
-  await server?.close();
 });
 
 afterEach(() => {
@@ -93,8 +83,7 @@ describe('createBlogPost', () => {
   });
 
   it('falls back to the default avatar when the author has no picture', async () => {
-    const bo = await signUp(dl);
-    await dl.createUserProfile(bo.uid, registration({ email: bo.email, gender: 'male' }));
+    await signUpWithProfile(dl, { gender: 'male' });
     const created = await dl.createBlogPost(content('Bo'));
     expect((await dl.getBlogPost(created.id))?.authorProfilePic).toBe('img/img_avatar_male.png');
   });
@@ -187,11 +176,7 @@ describe('updateBlogPost', () => {
 
 describe('updateBlogPosts', () => {
   it('refreshes name and bio from the profile but keeps the stored picture and the content', async () => {
-    const kim = await signUp(dl);
-    await dl.createUserProfile(
-      kim.uid,
-      registration({ email: kim.email, username: 'kim', fullName: 'Kim A' }),
-    );
+    const kim = await signUpWithProfile(dl, { username: 'kim', fullName: 'Kim A' });
     await dl.updateUserProfile(kim.uid, {
       ...registration({ username: 'kim', fullName: 'Kim A' }),
       profilePicURL: 'https://img.example.test/kim-old.png',

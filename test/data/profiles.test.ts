@@ -1,33 +1,24 @@
 // Profiles against the local backend, as real signed-in users.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer } from '../support/server';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
-  openDataLayer,
   registration,
   signInAs,
   signUp,
+  signUpWithProfile,
+  useBackend,
   type Account,
   type DataLayer,
 } from './support/client';
 
-let server: Awaited<ReturnType<typeof startTestServer>>;
+const backend = useBackend();
 let dl: DataLayer;
 let ada: Account;
 let noProfile: Account;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  dl = await openDataLayer(server.url);
+  ({ dl } = backend);
   noProfile = await signUp(dl);
-  ada = await signUp(dl);
-  await dl.createUserProfile(
-    ada.uid,
-    registration({ email: ada.email, gender: 'Female', DoB: '1990-12-10' }),
-  );
-});
-
-afterAll(async () => {
-  await server?.close();
+  ada = await signUpWithProfile(dl, { gender: 'Female', DoB: '1990-12-10' });
 });
 
 describe('createUserProfile', () => {
@@ -171,8 +162,7 @@ describe('useDefaultProfilePic', () => {
       ['', undefined],
     ];
     for (const [gender, avatar] of cases) {
-      const user = await signUp(dl);
-      await dl.createUserProfile(user.uid, registration({ email: user.email }));
+      const user = await signUpWithProfile(dl);
       await dl.updateUserProfile(user.uid, { ...registration(), gender, profilePicURL: '' });
       expect(await dl.useDefaultProfilePic(user.uid), gender).toBe(avatar);
     }

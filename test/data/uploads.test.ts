@@ -1,19 +1,13 @@
 // Photo uploads to the local image host.
 import { deflateSync } from 'node:zlib';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer } from '../support/server';
-import { openDataLayer, type DataLayer } from './support/client';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { useBackend, type DataLayer } from './support/client';
 
-let server: Awaited<ReturnType<typeof startTestServer>>;
+const backend = useBackend();
 let dl: DataLayer;
 
-beforeAll(async () => {
-  server = await startTestServer();
-  dl = await openDataLayer(server.url);
-});
-
-afterAll(async () => {
-  await server?.close();
+beforeAll(() => {
+  ({ dl } = backend);
 });
 
 afterEach(() => {

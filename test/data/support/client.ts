@@ -1,7 +1,11 @@
 // Loads the data layer in Node the way a page does, pointed at a test server's origin.
 import { randomUUID } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FirebaseOptions } from 'firebase/app';
-import { vi } from 'vitest';
+import { afterAll, beforeAll, vi } from 'vitest';
+import { startTestServer, type TestServer } from '../../support/server';
 
 export type DataLayer = typeof import('../../../www/scripts/firebase-config');
 
@@ -43,6 +47,30 @@ export async function openAnotherClient(origin: string): Promise<DataLayer> {
   }
 }
 
+export type Backend = { server: TestServer; dl: DataLayer };
+
+/**
+ * A test server over a fresh data directory for the calling file's tests, and the data layer as a
+ * page it serves loads it: started before them, closed and its directory removed after them. The
+ * fields are set for hooks registered after this call, and for the tests. `prepare` writes into
+ * the directory before the server opens it.
+ */
+export function useBackend(prepare?: (dataDir: string) => void | Promise<void>): Backend {
+  const backend = {} as Backend;
+  let dataDir: string | undefined;
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'tuvila-test-'));
+    await prepare?.(dataDir);
+    backend.server = await startTestServer({ dataDir });
+    backend.dl = await openDataLayer(backend.server.url);
+  });
+  afterAll(async () => {
+    await backend.server?.close();
+    if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  });
+  return backend;
+}
+
 export type Account = { uid: string; email: string; password: string };
 
 /** A new account, signed in on `dl` (account creation signs in at once). */
@@ -51,6 +79,16 @@ export async function signUp(dl: DataLayer): Promise<Account> {
   const password = 'secret-pass';
   const cred = await dl.createUserWithEmailAndPassword(dl.auth, email, password);
   return { uid: cred.user.uid, email, password };
+}
+
+/** A new account with the profile `registration(fields)` under its own e-mail, signed in on `dl`. */
+export async function signUpWithProfile(
+  dl: DataLayer,
+  fields: Partial<Record<string, string>> = {},
+): Promise<Account> {
+  const account = await signUp(dl);
+  await dl.createUserProfile(account.uid, registration({ email: account.email, ...fields }));
+  return account;
 }
 
 export async function signInAs(dl: DataLayer, account: Account): Promise<void> {
