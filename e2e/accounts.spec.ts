@@ -1,7 +1,6 @@
 // The account screens: signing in, creating an account, the theme at load and the sign-in gate.
 import { expect, test, type Page, type Request } from '@playwright/test';
-import { createUser } from './support/backend.ts';
-import { storedProfileOf, uniqueEmail } from './support/shell-sdk.ts';
+import { createUser, storedProfileOf, uniqueEmail } from './support/backend.ts';
 
 const DANGER = 'rgb(155, 44, 44)';
 const ACCENT = 'rgb(79, 70, 229)';

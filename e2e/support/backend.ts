@@ -1,11 +1,12 @@
 // Test fixtures: real accounts and documents made through the Firebase SDK against the test server.
 import { randomUUID } from 'node:crypto';
-import { initializeApp, type FirebaseApp } from 'firebase/app';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   connectAuthEmulator,
   createUserWithEmailAndPassword,
   inMemoryPersistence,
   initializeAuth,
+  signInWithEmailAndPassword,
   type Auth,
 } from 'firebase/auth';
 import {
@@ -47,19 +48,25 @@ export interface ProfileFields {
   profilePicURL?: string;
 }
 
-/** A new account signed in through its own SDK instance; with `profile: false` it gets no profile. */
-export async function createUser(
-  fields: Partial<ProfileFields> = {},
-  options: { profile?: boolean; password?: string } = {},
-): Promise<TestUser> {
+/** An SDK instance of its own, with no one signed in, talking to the test server. */
+function connectSdk(name: string): { app: FirebaseApp; auth: Auth; db: Firestore } {
   const app = initializeApp(
     { apiKey: 'local-api-key', projectId, authDomain: `${projectId}.firebaseapp.com` },
-    `user-${randomUUID()}`,
+    `${name}-${randomUUID()}`,
   );
   const auth = initializeAuth(app, { persistence: inMemoryPersistence });
   connectAuthEmulator(auth, baseURL, { disableWarnings: true });
   const db = getFirestore(app);
   connectFirestoreEmulator(db, '127.0.0.1', port);
+  return { app, auth, db };
+}
+
+/** A new account signed in through its own SDK instance; with `profile: false` it gets no profile. */
+export async function createUser(
+  fields: Partial<ProfileFields> = {},
+  options: { profile?: boolean; password?: string } = {},
+): Promise<TestUser> {
+  const { app, auth, db } = connectSdk('user');
   const email = `u-${randomUUID().slice(0, 8)}@example.test`;
   const password = options.password ?? 'secret-pass';
   const cred = await createUserWithEmailAndPassword(auth, email, password);
@@ -83,6 +90,24 @@ export async function createUser(
   }
   return { uid: cred.user.uid, email, password, username, app, auth, db };
 }
+
+/** Signs in as `email` on an SDK instance of its own; the stored profile, undefined when none. */
+export async function storedProfileOf(
+  email: string,
+  password: string,
+): Promise<{ uid: string; profile: Record<string, unknown> | undefined }> {
+  const { app, auth, db } = connectSdk('reader');
+  try {
+    const { user } = await signInWithEmailAndPassword(auth, email, password);
+    const snap = await getDoc(doc(db, 'users', user.uid));
+    return { uid: user.uid, profile: snap.exists() ? snap.data() : undefined };
+  } finally {
+    await deleteApp(app);
+  }
+}
+
+/** An address no account has yet, for the registration screen to use. */
+export const uniqueEmail = (): string => `reg-${randomUUID().slice(0, 8)}@example.test`;
 
 export interface PostFields {
   title: string;
