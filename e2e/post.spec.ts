@@ -396,7 +396,7 @@ test.describe('sheets and the closer', () => {
     await expect(page.locator('#popup-bio')).toHaveText('Writes comments.');
     await expect(page.locator('#popup-pic')).toHaveAttribute('src', 'img/img_avatar_male.png');
     await page.locator('#popup-bio').click();
-    await page.locator('#make-favorite').click();
+    await page.locator('#make-favorite-btn').click();
     await expect(popup).toHaveClass(/slide-up/);
     expect(await keys()).toEqual([commenter.uid, null, null, null]);
     await page.locator('#overlay').click({ position: { x: 200, y: 120 } });
@@ -406,7 +406,7 @@ test.describe('sheets and the closer', () => {
     await reply(page, 'a reply').locator('.reply-pic').click();
     await expect(page.locator('#popup-name')).toHaveText('Rey Replier');
     await expect(page.locator('#popup-pic')).toHaveAttribute('src', 'img/img_avatar_female.png');
-    await page.locator('#view-profile').click();
+    await page.locator('#view-profile-btn').click();
     await expect(page).toHaveURL(/profile\.html/);
     expect(await keys()).toEqual([null, replier.uid, null, null]);
   });

@@ -250,7 +250,7 @@ test.describe('from the post screen', () => {
     await page.goto('/post.html');
 
     await page.locator('.comment-pic').first().click();
-    await page.locator('#view-profile').click();
+    await page.locator('#view-profile-btn').click();
     await page.waitForURL(/profile\.html/);
     await expect(heading(page)).toHaveText('postcommenter');
     await profileLoaded(page);
@@ -259,7 +259,7 @@ test.describe('from the post screen', () => {
 
     await page.locator('.view-replies').first().click();
     await page.locator('.reply-pic').first().click();
-    await page.locator('#view-profile').click();
+    await page.locator('#view-profile-btn').click();
     await page.waitForURL(/profile\.html/);
     await expect(heading(page)).toHaveText('postreplier');
     await expect(title(page)).toHaveText("postreplier's Profile");

@@ -26,6 +26,7 @@ import {
 import { createPostElements, type CardAuthor } from './shared/post-card';
 import { applyStoredTheme, applyTheme, storeTheme } from './shared/preferences';
 import { alertFailure, logFailure } from './shared/report';
+import { createProfilePopup, type PopupButton, type PopupPerson } from './shared/profile-popup';
 import { openScreen, reloadScreen } from './shared/screens';
 import { closeIfOutside, createPanel, installCloser, keepTap, type Panel } from './shared/sheets';
 
@@ -36,17 +37,22 @@ const ARROW_RELOAD = 125;
 
 const nav = byId('nav');
 const menu: Panel = createPanel(nav, { open: 'open', closed: 'close', border: 'menu-border' });
-const popup: Panel = createPanel(byId('profile-popup'));
+
+/** The popup's person, with the card it was opened from and the role they have on that card. */
+interface Subject extends PopupPerson {
+  cardId: string;
+  authorId: string;
+  commenterId: string;
+}
+
+const popup = createProfilePopup<Subject>({ onButton: storePopupSubject });
 const actions: Panel = createPanel(byId('popup-actions'));
 const postsCont = byId('posts-cont');
 const controlArrow = byId('refresh-arrow');
 
 let dark = applyStoredTheme();
 
-// Set by the last tap that opened the popup or the sheet.
-let subjectCard = '';
-let subjectAuthor = '';
-let subjectCommenter = '';
+// Set by the last tap that opened the sheet.
 let actionPost = '';
 
 let closerInstalled = false;
@@ -64,22 +70,16 @@ function switchTheme(): void {
 
 // ---------- popups the cards open ----------
 
-function fillPopup(picture: string, name: string, bio: string): void {
-  const pic = byId<HTMLImageElement>('popup-pic');
-  if (picture) pic.src = picture;
-  else pic.removeAttribute('src');
-  pic.hidden = !picture;
-  byId('popup-name').textContent = name;
-  byId('popup-bio').textContent = bio;
-}
-
 function openAuthorPopup(author: CardAuthor): void {
   if (menu.isOpen()) return;
-  subjectCard = author.postId;
-  subjectAuthor = author.authorId;
-  subjectCommenter = '';
-  popup.toggle();
-  fillPopup(author.picture, author.fullName, author.bio);
+  popup.toggle({
+    cardId: author.postId,
+    authorId: author.authorId,
+    commenterId: '',
+    picture: author.picture,
+    fullName: author.fullName,
+    bio: author.bio,
+  });
 }
 
 function openCommenterPopup(
@@ -89,11 +89,14 @@ function openCommenterPopup(
   postId: string,
 ): void {
   if (menu.isOpen()) return;
-  subjectCard = postId;
-  subjectCommenter = commenterId;
-  subjectAuthor = '';
-  popup.toggle();
-  fillPopup(commenter.profilePicURL || defaultAvatar || '', commenter.fullName ?? '', commenter.bio ?? '');
+  popup.toggle({
+    cardId: postId,
+    authorId: '',
+    commenterId,
+    picture: commenter.profilePicURL || defaultAvatar || '',
+    fullName: commenter.fullName ?? '',
+    bio: commenter.bio ?? '',
+  });
 }
 
 function toggleActionSheet(postId: string): void {
@@ -102,21 +105,15 @@ function toggleActionSheet(postId: string): void {
   actions.toggle();
 }
 
-/** What every popup button leaves for the profile screen. */
-function storePopupSubject(): void {
-  setPostInViewId(subjectCard);
-  if (subjectAuthor) setPostAuthorId(subjectAuthor);
-  else if (subjectCommenter) setPostCommenterId(subjectCommenter);
+/** What every popup button leaves for the profile screen; the other role's key is not touched. */
+function storePopupSubject(button: PopupButton, subject: Subject): void {
+  setPostInViewId(subject.cardId);
+  if (subject.authorId) setPostAuthorId(subject.authorId);
+  else if (subject.commenterId) setPostCommenterId(subject.commenterId);
+  if (button === 'view') openScreen('profile');
 }
 
 function wirePopups(): void {
-  keepTap(byId('profile-popup'));
-  byId('view-profile-btn').addEventListener('click', () => {
-    storePopupSubject();
-    openScreen('profile');
-  });
-  byId('make-favorite-btn').addEventListener('click', storePopupSubject);
-  byId('say-hi-btn').addEventListener('click', storePopupSubject);
   byId('edit-post-btn').addEventListener('click', () => {
     setPostId(actionPost);
     openScreen('editPost');
@@ -193,7 +190,7 @@ function installTapCloser(): void {
   closerInstalled = true;
   installCloser([
     (target) => closeIfOutside(menu, target),
-    (target) => closeIfOutside(popup, target),
+    (target) => popup.closeIfOutside(target),
     (target) => closeIfOutside(actions, target),
   ]);
 }

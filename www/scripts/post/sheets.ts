@@ -9,8 +9,14 @@ import {
   setPostCommenterId,
   setPostReplierId,
 } from '../shared/nav-store';
+import {
+  createProfilePopup,
+  type PopupButton,
+  type PopupPerson,
+  type ProfilePopup,
+} from '../shared/profile-popup';
 import { openScreen } from '../shared/screens';
-import { closeIfOutside, createPanel, keepTap, type Panel } from '../shared/sheets';
+import { closeIfOutside, createPanel, type Panel } from '../shared/sheets';
 
 export const sheetEntries = [
   'edit-post',
@@ -31,24 +37,21 @@ export type ActionTarget =
   | { kind: 'comment'; commentId: string; text: string }
   | { kind: 'reply'; commentId: string; replyId: string; text: string };
 
-export interface Person {
+export interface Person extends PopupPerson {
   uid: string;
   role: 'commenter' | 'replier';
-  picture: string;
-  fullName: string;
-  bio: string;
 }
 
 let actionPanel: Panel;
-let popupPanel: Panel;
+let popup: ProfilePopup<Person>;
 let target: ActionTarget = { kind: 'post' };
-let subject: Person | undefined;
 const entryButtons = new Map<SheetEntry, HTMLElement>();
 const handlers = new Map<SheetEntry, (target: ActionTarget) => void>();
 
 export function initSheets(): void {
   actionPanel = createPanel(byId('popup-actions'));
-  popupPanel = createPanel(byId('profile-popup'));
+  // Without an address the picture's alt text stands in for it.
+  popup = createProfilePopup<Person>({ onButton: keepSubject, keepEmptyPicture: true });
   for (const entry of sheetEntries) {
     const button = byId(entry);
     entryButtons.set(entry, button);
@@ -58,13 +61,6 @@ export function initSheets(): void {
       actionPanel.close();
     });
   }
-  // Nothing inside the popup closes it.
-  keepTap(byId('profile-popup'));
-  byId('view-profile').addEventListener('click', () => {
-    if (keepSubject()) openScreen('profile');
-  });
-  byId('make-favorite').addEventListener('click', keepSubject);
-  byId('say-hi').addEventListener('click', keepSubject);
 }
 
 export function onSheetEntry(entry: SheetEntry, handler: (target: ActionTarget) => void): void {
@@ -82,18 +78,11 @@ export function toggleActionSheet(next: ActionTarget, entries: readonly SheetEnt
 
 /** Opens the popup for a commenter or replier, or slides it down when it is up. */
 export function toggleProfilePopup(person: Person): void {
-  subject = person;
-  const pic = byId<HTMLImageElement>('popup-pic');
-  if (person.picture) pic.src = person.picture;
-  else pic.removeAttribute('src');
-  byId('popup-name').textContent = person.fullName;
-  byId('popup-bio').textContent = person.bio;
-  popupPanel.toggle();
+  popup.toggle(person);
 }
 
 // The profile screen picks the first key it finds, so only the subject's key may remain.
-function keepSubject(): boolean {
-  if (!subject) return false;
+function keepSubject(button: PopupButton, subject: Person): void {
   removePostAuthorId();
   removePreviousProfileIds();
   if (subject.role === 'commenter') {
@@ -103,8 +92,8 @@ function keepSubject(): boolean {
     removePostCommenterId();
     setPostReplierId(subject.uid);
   }
-  return true;
+  if (button === 'view') openScreen('profile');
 }
 
-export const closePopupIfOutside = (tapped: EventTarget | null): void => closeIfOutside(popupPanel, tapped);
+export const closePopupIfOutside = (tapped: EventTarget | null): void => popup.closeIfOutside(tapped);
 export const closeSheetIfOutside = (tapped: EventTarget | null): void => closeIfOutside(actionPanel, tapped);

@@ -2,14 +2,24 @@
 import { byId } from '../shared/dom';
 import type { UserProfile } from '../shared/models';
 import { setPostId } from '../shared/nav-store';
+import {
+  createProfilePopup,
+  type PopupButton,
+  type PopupPerson,
+  type ProfilePopup,
+} from '../shared/profile-popup';
 import { openScreen } from '../shared/screens';
-import { closeIfOutside, createPanel, installCloser, keepTap, type Panel } from '../shared/sheets';
+import { closeIfOutside, createPanel, installCloser, type Panel } from '../shared/sheets';
 import { storeMoveTo } from './chain';
 
-let popup: Panel | undefined;
+/** A commenter, with the profile shown when their picture was tapped. */
+interface Subject extends PopupPerson {
+  uid: string;
+  from: string;
+}
+
+let popup: ProfilePopup<Subject> | undefined;
 let actions: Panel | undefined;
-let subject = '';
-let subjectFrom = '';
 let actionPost = '';
 
 export function openCommenterPopup(
@@ -18,16 +28,13 @@ export function openCommenterPopup(
   commenter: Pick<UserProfile, 'fullName' | 'bio' | 'profilePicURL'>,
   defaultAvatar: string | undefined,
 ): void {
-  subject = commenterId;
-  subjectFrom = shownUid;
-  const pic = byId<HTMLImageElement>('popup-pic');
-  const address = commenter.profilePicURL || defaultAvatar || '';
-  pic.hidden = !address;
-  if (address) pic.src = address;
-  else pic.removeAttribute('src');
-  byId('popup-name').textContent = commenter.fullName ?? '';
-  byId('popup-bio').textContent = commenter.bio ?? '';
-  popup?.toggle();
+  popup?.toggle({
+    uid: commenterId,
+    from: shownUid,
+    picture: commenter.profilePicURL || defaultAvatar || '',
+    fullName: commenter.fullName ?? '',
+    bio: commenter.bio ?? '',
+  });
 }
 
 export function toggleActionSheet(postId: string): void {
@@ -35,28 +42,25 @@ export function toggleActionSheet(postId: string): void {
   actions?.toggle();
 }
 
-function storeSubject(): void {
-  if (subject) storeMoveTo(subject, subjectFrom);
+function storeSubject(button: PopupButton, subject: Subject): void {
+  if (subject.uid) storeMoveTo(subject.uid, subject.from);
+  // The back control walks the chain itself, so the profile left is not kept in the history too.
+  if (button === 'view') location.replace('profile.html');
 }
 
 export function wireSheets(): void {
-  const popupEl = byId('profile-popup');
-  popup = createPanel(popupEl);
-  actions = createPanel(byId('popup-actions'));
-  keepTap(popupEl);
+  const profilePopup = createProfilePopup<Subject>({ onButton: storeSubject });
+  const actionSheet = createPanel(byId('popup-actions'));
+  popup = profilePopup;
+  actions = actionSheet;
 
-  byId('view-profile-btn').addEventListener('click', () => {
-    storeSubject();
-    // The back control walks the chain itself, so the profile left is not kept in the history too.
-    location.replace('profile.html');
-  });
-  byId('make-favorite-btn').addEventListener('click', storeSubject);
-  byId('say-hi-btn').addEventListener('click', storeSubject);
   byId('edit-post-btn').addEventListener('click', () => {
     setPostId(actionPost);
     openScreen('editPost');
   });
 
-  const panels = [popup, actions];
-  installCloser(panels.map((panel) => (target: EventTarget | null) => closeIfOutside(panel, target)));
+  installCloser([
+    (target) => profilePopup.closeIfOutside(target),
+    (target) => closeIfOutside(actionSheet, target),
+  ]);
 }
