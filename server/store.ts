@@ -224,7 +224,9 @@ export function docJson(store: Store, doc: Doc): string {
 export const collKey = (parent: string, collection: string): string => `${parent}\u0000${collection}`;
 
 const MAX_QUERY_CACHE_BYTES = 64 * 1024 * 1024;
-const MAX_QUERY_CACHE_ENTRIES = 256;
+// A feed of 100 posts asks some 600 distinct small queries per load; fewer entries than that
+// cycle through the least-recently-used order so that every one of them misses.
+const MAX_QUERY_CACHE_ENTRIES = 8192;
 
 export function cachedAnswer(store: Store, key: string): QueryAnswer | undefined {
   const a = store.queryCache.get(key);

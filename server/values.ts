@@ -85,9 +85,16 @@ export function normalizeTimestamp(text: unknown): string {
   return out;
 }
 
+// Every answer carries a read time, and most fall in the same second as the one before.
+let lastSeconds = NaN;
+let lastSecondsText = '';
+
 export function formatTimestamp(seconds: number, nanos: number): string {
-  const iso = new Date(seconds * 1000).toISOString();
-  return `${iso.slice(0, 19)}.${String(nanos).padStart(9, '0')}Z`;
+  if (seconds !== lastSeconds) {
+    lastSecondsText = new Date(seconds * 1000).toISOString().slice(0, 19);
+    lastSeconds = seconds;
+  }
+  return `${lastSecondsText}.${String(nanos).padStart(9, '0')}Z`;
 }
 
 /** Seconds and nanos of a canonical timestamp. */

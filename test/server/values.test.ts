@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   compareStrings,
   compareValues,
+  formatTimestamp,
   normalizeTimestamp,
   parseFieldPath,
   type Value,
@@ -56,6 +57,13 @@ describe('timestamps', () => {
     'yesterday',
   ])('refuses %s', (text) => {
     expect(() => normalizeTimestamp(text)).toThrow(/timestamp/i);
+  });
+  it('formats each second right when calls go back and forth between seconds', () => {
+    const seconds = [1_700_000_000, 1_700_000_000, 1_700_000_001, 1_700_000_000, 0, 1_700_000_001];
+    for (const [i, s] of seconds.entries()) {
+      const iso = new Date(s * 1000).toISOString().slice(0, 19);
+      expect(formatTimestamp(s, i * 7)).toBe(`${iso}.${String(i * 7).padStart(9, '0')}Z`);
+    }
   });
 });
 
