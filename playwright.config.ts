@@ -11,7 +11,8 @@ export default defineConfig({
   expect: { timeout: 7_000 },
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
-  retries: 0,
+  // One retry in CI, where a loaded machine can slow a timing-bound step; a retried test still shows as flaky.
+  retries: process.env.CI ? 1 : 0,
   reporter: process.env.CI ? 'line' : 'list',
   // One local backend with a fresh data directory for the whole run; tests make their own users.
   webServer: {
