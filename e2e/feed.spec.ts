@@ -678,6 +678,27 @@ test.describe('popups, menu and keys', () => {
     await expect(page.locator('#overlay')).not.toHaveClass(/show/);
   });
 
+  test('a popup closed and opened again within 100 ms gets its overlay 100 ms after the second opening', async ({
+    page,
+  }) => {
+    const me = await createUser();
+    const post = await createPost(me);
+    await openFeed(page, me);
+    await page.clock.install();
+    const pic = cardOf(page, post).locator('.card-author-btn');
+    const overlay = page.locator('#overlay');
+    await pic.evaluate((el) => (el as HTMLElement).click());
+    await page.clock.runFor(30);
+    await pic.evaluate((el) => {
+      (el as HTMLElement).click();
+      (el as HTMLElement).click();
+    });
+    await page.clock.runFor(90);
+    await expect(overlay).not.toHaveClass(/show/);
+    await page.clock.runFor(20);
+    await expect(overlay).toHaveClass(/show/);
+  });
+
   test('the slide-in menu: opens with its border and overlay, blocks the popups, closes on a tap elsewhere', async ({
     page,
   }) => {

@@ -23,16 +23,8 @@ export interface PanelClasses {
 
 export const SHEET_CLASSES: PanelClasses = { open: 'slide-up', closed: 'slide-down', border: 'sheet-border' };
 
-const openPanels = new Set<Panel>();
-
 function overlay(): HTMLElement | null {
   return document.getElementById('overlay');
-}
-
-function showOverlayIfStillOpen(panel: Panel): void {
-  setTimeout(() => {
-    if (panel.isOpen()) overlay()?.classList.add('show');
-  }, OVERLAY_DELAY_MS);
 }
 
 function hideOverlay(): void {
@@ -42,6 +34,8 @@ function hideOverlay(): void {
 /** Wraps a sheet (or the menu) element; it starts closed unless it already has its open class. */
 export function createPanel(el: HTMLElement, classes: PanelClasses = SHEET_CLASSES): Panel {
   if (!el.classList.contains(classes.open)) el.classList.add(classes.closed);
+  // The overlay waits for the opening it belongs to: a quick close and reopen restarts the wait.
+  let overlayTimer: ReturnType<typeof setTimeout> | undefined;
   const panel: Panel = {
     el,
     isOpen: () => el.classList.contains(classes.open),
@@ -50,14 +44,16 @@ export function createPanel(el: HTMLElement, classes: PanelClasses = SHEET_CLASS
       el.classList.replace(classes.closed, classes.open);
       el.classList.add(classes.border);
       el.setAttribute('aria-hidden', 'false');
-      openPanels.add(panel);
-      showOverlayIfStillOpen(panel);
+      clearTimeout(overlayTimer);
+      overlayTimer = setTimeout(() => {
+        if (panel.isOpen()) overlay()?.classList.add('show');
+      }, OVERLAY_DELAY_MS);
     },
     close() {
       if (!panel.isOpen()) return;
       el.classList.replace(classes.open, classes.closed);
       el.setAttribute('aria-hidden', 'true');
-      openPanels.delete(panel);
+      clearTimeout(overlayTimer);
       hideOverlay();
       setTimeout(() => {
         if (!panel.isOpen()) el.classList.remove(classes.border);
