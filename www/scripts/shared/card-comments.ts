@@ -168,17 +168,17 @@ export function pickComments(comments: PostComment[], authorId: string, viewer: 
 }
 
 /** Lists the post's comments and draws the list area afresh, replacing any drawing still running. */
-export async function displayComments(card: CardComments): Promise<void> {
+export async function displayComments(card: CardComments): Promise<boolean> {
   const drawing = ++card.drawing;
   const comments = await getComments(card.postId);
-  if (drawing !== card.drawing) return;
+  if (drawing !== card.drawing) return false;
   card.list.replaceChildren();
   card.lastEntry = null;
   card.commentCount = comments.length;
   card.listed = comments;
   if (comments.length === 0) {
     card.list.append(...emptyListTexts());
-    return;
+    return true;
   }
   card.list.append(
     h('h4', { className: 'card-comments-heading', text: 'Comments' }),
@@ -186,10 +186,11 @@ export async function displayComments(card: CardComments): Promise<void> {
   );
   for (const comment of pickComments(comments, card.authorId, card.uid)) {
     const avatar = await commenterAvatar(comment.commenterId);
-    if (drawing !== card.drawing) return;
+    if (drawing !== card.drawing) return false;
     await createCommentElements(card, comment, comment.id, comment.commenterId, avatar, drawing);
-    if (drawing !== card.drawing) return;
+    if (drawing !== card.drawing) return false;
   }
+  return true;
 }
 
 /** Builds one entry at the end of the list; a commenter without a profile gets none. */

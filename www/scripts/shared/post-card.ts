@@ -237,7 +237,9 @@ async function fillCard(
     { guard: createLikeGuard(), add: () => addLikes(postId, uid), remove: () => removeLikes(postId, uid) },
   );
   enableComposer(comments);
-  await displayComments(comments);
+  // A comment sent meanwhile redrew the list and its control; the line belongs to the build's drawing only.
+  if (!(await displayComments(comments))) return;
+  const drawn = comments.drawing;
   await displayCommenttedStatus(comments);
-  addViewAllComments(comments);
+  if (comments.drawing === drawn) addViewAllComments(comments);
 }
