@@ -64,8 +64,8 @@ function drawThemeSwitch(): void {
 function switchTheme(): void {
   dark = !document.documentElement.classList.contains('dark');
   applyTheme(dark);
-  storeTheme(dark);
   drawThemeSwitch();
+  storeTheme(dark);
 }
 
 // ---------- popups the cards open ----------
