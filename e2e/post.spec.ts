@@ -554,6 +554,52 @@ test.describe('the composer', () => {
     expect(await storedReplies(viewer, postId, c)).toHaveLength(1);
   });
 
+  test('while a send is in flight the field takes no typing and no reply or edit starts', async ({
+    page,
+  }) => {
+    const viewer = await createUser();
+    const other = await createUser();
+    const postId = await createPost(other);
+    const theirs = await createComment(other, postId, 'their comment');
+    await createComment(viewer, postId, 'my other comment');
+    await createComment(viewer, postId, 'my comment');
+    await openLoadedPost(page, viewer, postId);
+    await comment(page, 'my comment').locator('.more-btn').click();
+    await page.locator('#edit-comment').click();
+    await field(page).fill('my edited comment');
+    const release = await holdWrite(page, /my edited comment/);
+    await send(page).click();
+    await expect(send(page).locator('.fa-spinner')).toBeVisible();
+
+    await expect(field(page)).not.toBeEditable();
+    await field(page).click();
+    await page.keyboard.type(' typed meanwhile');
+    await expect(field(page)).toHaveValue('my edited comment');
+    await comment(page, 'their comment').locator('.reply-btn').click();
+    await expect(field(page)).toHaveAttribute('placeholder', 'Write a comment...');
+    await comment(page, 'my other comment').locator('.more-btn').click();
+    await page.locator('#edit-comment').click();
+    await expect(sheet(page)).toHaveClass(/slide-down/);
+    await expect(field(page)).toHaveValue('my edited comment');
+
+    release();
+    await expect(send(page).locator('.fa-paper-plane')).toBeVisible();
+    await expect(comment(page, 'my edited comment')).toHaveCount(1);
+    await expect(field(page)).toHaveValue('');
+    await expect(field(page)).toBeEditable();
+    await expect(field(page)).toHaveAttribute('placeholder', 'Write a comment...');
+    // Back in new-comment mode: the next send is a comment, not a reply or an edit.
+    await sendText(page, 'a new comment');
+    await expect(page.locator('#comment-thread .comment-text').first()).toHaveText('a new comment');
+    expect((await storedComments(viewer, postId)).map((c) => c.comment).sort()).toEqual([
+      'a new comment',
+      'my edited comment',
+      'my other comment',
+      'their comment',
+    ]);
+    expect(await storedReplies(viewer, postId, theirs)).toHaveLength(0);
+  });
+
   test('the field grows with its text from 40 px up to 150 px, and shrinks back after a send', async ({
     page,
   }) => {

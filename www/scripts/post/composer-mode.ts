@@ -34,6 +34,7 @@ export const currentMode = (): ComposerMode => mode;
 
 /** A reply control's tap: the field keeps its text, any edit ends. */
 export function enterReplyMode(kind: 'replyToComment' | 'replyToReply', target: ReplyTarget): void {
+  if (field.readOnly) return;
   mode = { kind, ...target };
   field.placeholder = `Reply to ${target.repliedUser}...`;
   field.focus();
@@ -44,10 +45,16 @@ export function enterEditMode(
   next: Extract<ComposerMode, { kind: 'editComment' | 'editReply' }>,
   text: string,
 ) {
+  if (field.readOnly) return;
   field.focus();
   field.value = text;
   adjustCommentField();
   mode = next;
+}
+
+/** While a send is in flight the field takes no typing and the mode entries above are ignored. */
+export function holdField(on: boolean): void {
+  field.readOnly = on;
 }
 
 export function backToNewComment(resetPlaceholder: boolean): void {

@@ -15,6 +15,7 @@ import {
   commentField,
   currentMode,
   enterEditMode,
+  holdField,
   initComposerField,
   resetFieldHeight,
   type ComposerMode,
@@ -26,6 +27,7 @@ import {
   markRepliesOpen,
   showDrawnReplies,
   showEditedReply,
+  showRepliesOpen,
 } from './replies';
 import { onSheetEntry } from './sheets';
 import { displayComments, displayCommentsStatus, showEditedComment } from './thread';
@@ -70,6 +72,7 @@ async function send(): Promise<void> {
   const text = field.value;
   if (text === '' || sending) return;
   sending = true;
+  holdField(true);
   showSending(true);
   const mode = currentMode();
   try {
@@ -81,6 +84,7 @@ async function send(): Promise<void> {
     alertFailure(failureTexts[mode.kind], error);
   } finally {
     sending = false;
+    holdField(false);
     showSending(false);
   }
 }
@@ -100,11 +104,17 @@ async function sendIn(mode: ComposerMode, text: string): Promise<void> {
         commentId,
       );
       markRepliesOpen(commentId);
-      await Promise.all([
-        displayCommentReplyStatus(commentId),
-        displayReplies(commentId),
-        createCommentReplyLikes(postId(), commentId, reply.id),
-      ]);
+      try {
+        await Promise.all([
+          displayCommentReplyStatus(commentId),
+          displayReplies(commentId),
+          createCommentReplyLikes(postId(), commentId, reply.id),
+        ]);
+      } catch (error) {
+        // The list shows what was drawn, in step with its label; it is not marked drawn.
+        showRepliesOpen(commentId);
+        throw error;
+      }
       showDrawnReplies(commentId);
       backToNewComment(true);
       return;

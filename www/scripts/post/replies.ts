@@ -95,12 +95,20 @@ export function markRepliesOpen(commentId: string): void {
   if (state) state.expanded = true;
 }
 
+/** After a reply send, failed or not: the list is open, whatever view-replies taps came meanwhile. */
+export function showRepliesOpen(commentId: string): void {
+  const state = lists.get(commentId);
+  if (!state) return;
+  state.expanded = true;
+  state.list.classList.remove('hide');
+  drawLabel(state);
+}
+
 export function showDrawnReplies(commentId: string): void {
   const state = lists.get(commentId);
   if (!state) return;
-  state.list.classList.remove('hide');
   state.loaded = true;
-  drawLabel(state);
+  showRepliesOpen(commentId);
 }
 
 export function showEditedReply(replyId: string, text: string): void {

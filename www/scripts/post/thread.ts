@@ -24,6 +24,7 @@ let thread: HTMLElement;
 let countControl: HTMLElement;
 /** Bumped by every drawing of the thread; an older drawing still running stops adding comments. */
 let drawn = 0;
+/** The comments drawn so far, not those read. */
 let shownCount = 0;
 const commentTexts = new Map<string, HTMLElement>();
 
@@ -43,8 +44,8 @@ export async function displayComments(): Promise<void> {
   if (!current()) return;
   thread.replaceChildren();
   commentTexts.clear();
-  shownCount = comments.length;
-  section.classList.toggle('empty', shownCount === 0);
+  shownCount = 0;
+  section.classList.toggle('empty', comments.length === 0);
   if (comments.length === 0) {
     thread.append(
       h('p', { className: 'thread-empty' }, h('b', { text: 'No comments yet' })),
@@ -59,10 +60,13 @@ export async function displayComments(): Promise<void> {
     const displayCommentsLikesStatus = await createCommentElements(comment, avatar, current);
     if (!current()) return;
     if (!displayCommentsLikesStatus) continue;
+    shownCount++;
     // A comment whose likes cannot be read keeps a like control that takes no taps.
     displayCommentsLikesStatus().catch(logFailure);
     await displayCommentReplyStatus(comment.id);
   }
+  // Comments whose author has no profile are not drawn; none drawn counts as an empty thread.
+  if (current()) section.classList.toggle('empty', shownCount === 0);
 }
 
 /** Draws one comment at the end of the thread; gives back the drawing of its like status. */
