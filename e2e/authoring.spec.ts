@@ -427,6 +427,30 @@ test.describe('edit post', () => {
     expect(watched.alerts).toEqual([]);
   });
 
+  test('while an update runs the delete control is disabled and opens no confirmation', async ({ page }) => {
+    const author = await createUser();
+    const postId = await createPost(author, { title: 'Being updated' });
+    const watched = watch(page);
+    await openEdit(page, author, postId);
+    await expect(page.locator('#post-title')).toHaveValue('Being updated');
+    await page.route('**/documents:commit', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.continue();
+    });
+    await page.fill('#post-title', 'Updated');
+    await page.click('#update-btn');
+    await expect(page.locator('#update-btn')).toHaveText('Updating...');
+    await expect(page.locator('#delete-btn')).toBeDisabled();
+    await page.locator('#delete-btn').click({ force: true });
+    await expect(page.locator('#delete-status-cont')).toBeHidden();
+    await expect(page.locator('#update-btn')).toHaveText('Updating...');
+    await expect(page.locator('#status-text')).toHaveText('Post Updated Successfully!');
+    await expect(page.locator('#delete-status-cont')).toBeHidden();
+    await page.waitForURL(/home\.html/, { timeout: 10_000 });
+    expect(await storedPost(author, postId)).toMatchObject({ title: 'Updated' });
+    expect(watched.alerts).toEqual([]);
+  });
+
   test('a refused deletion alerts and gives "Yes" back with the question still open', async ({ page }) => {
     const author = await createUser();
     const postId = await createPost(author, { title: 'Not yours' });

@@ -280,7 +280,9 @@ test.describe('editing', () => {
       if (avatar) await expect(pic).toHaveAttribute('src', avatar);
       else await expect(pic).toBeHidden();
       await startEditing(page);
-      await expect(page.locator('#remove-pic-btn')).toBeHidden();
+      // Hidden only while a default avatar is shown; no picture at all keeps it.
+      if (avatar) await expect(page.locator('#remove-pic-btn')).toBeHidden();
+      else await expect(page.locator('#remove-pic-btn')).toBeVisible();
       await saveBtn(page).click();
       await expect(page.locator('#status-text')).toHaveText('Profile updated successfully!');
       expect((await storedProfile(me)).profilePicURL).toBe(avatar);
@@ -500,6 +502,38 @@ test.describe('editing', () => {
       expect(stored.authorFullName).toBe('After');
       expect(stored.updatedAt).toBeDefined();
     }
+  });
+
+  test('two quick taps on "Save" write the profile once and each own post once', async ({ page }) => {
+    const me = await createUser({ fullName: 'Before' });
+    const posts = [await createPost(me, { title: 'One' }), await createPost(me, { title: 'Two' })];
+    await openProfile(page, me);
+    const writes: string[] = [];
+    page.on('request', (r) => {
+      if (commitWrites(r, `users/${me.uid}`)) writes.push('profile');
+      for (const id of posts) if (commitWrites(r, `posts/${id}`)) writes.push(id);
+    });
+    await page.route(commit, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      await route.continue();
+    });
+    await startEditing(page);
+    await page.locator('#fullname').fill('After');
+    // Both taps land before the first save has waited for anything.
+    await saveBtn(page).evaluate((button: HTMLButtonElement) => {
+      button.click();
+      button.click();
+    });
+    await expect(saveBtn(page)).toHaveText('Saving...');
+    // Edit mode holds while the save runs.
+    await page.locator('#cancel-btn').click();
+    await expect(page.locator('#fullname')).toBeVisible();
+    await expect(saveBtn(page)).toHaveText('Saving...');
+    await expect(page.locator('#status-text')).toHaveText('Profile updated successfully!');
+    await page.waitForEvent('load', { timeout: 6000 });
+    await profileLoaded(page);
+    expect([...writes].sort()).toEqual(['profile', ...posts].sort());
+    for (const id of posts) expect((await storedPost(me, id)).authorFullName).toBe('After');
   });
 
   test('a failed save reports "✗" with the message, stays until dismissed and does not reload', async ({

@@ -32,6 +32,7 @@ const updateBtn = byId<HTMLButtonElement>('update-btn');
 const statusBox = byId('updated-status-cont');
 const statusText = byId('status-text');
 const confirmBox = byId('delete-status-cont');
+const deleteBtn = byId<HTMLButtonElement>('delete-btn');
 const noBtn = byId<HTMLButtonElement>('no');
 const yesBtn = byId<HTMLButtonElement>('yes');
 
@@ -68,14 +69,19 @@ async function loadPost(): Promise<void> {
 // Set from the first tap until the screen goes back or the attempt failed.
 let updating = false;
 
+// Set from "Yes" until the screen goes back or the deletion failed.
+let deleting = false;
+
 function setUpdating(on: boolean): void {
   updateBtn.disabled = on;
+  // No deletion while an update runs.
+  deleteBtn.disabled = on;
   if (on) updateBtn.replaceChildren(icon('fa-solid fa-spinner fa-spin'), h('span', { text: 'Updating...' }));
   else updateBtn.replaceChildren('Update Post');
 }
 
 async function update(): Promise<void> {
-  if (updating) return;
+  if (updating || deleting) return;
   // Checked as typed: a title of blanks passes and is stored empty.
   if (!titleField.value || !bodyField.value) {
     window.alert('Please fill all fields');
@@ -112,7 +118,8 @@ function setDeleting(on: boolean): void {
 }
 
 async function deletePost(): Promise<void> {
-  if (yesBtn.disabled) return;
+  if (yesBtn.disabled || updating) return;
+  deleting = true;
   setDeleting(true);
   try {
     if (!postId) throw new Error('Post not found.');
@@ -120,6 +127,7 @@ async function deletePost(): Promise<void> {
   } catch (error) {
     // The question stays open with "Yes" ready, so the user can retry or say no.
     setDeleting(false);
+    deleting = false;
     alertFailure('Unable to delete post', error);
     return;
   }
@@ -133,7 +141,8 @@ form.addEventListener('submit', (event) => {
 });
 bodyField.addEventListener('input', showCount);
 byId('back-btn').addEventListener('click', () => goBack());
-byId('delete-btn').addEventListener('click', () => {
+deleteBtn.addEventListener('click', () => {
+  if (updating) return;
   confirmBox.hidden = false;
   noBtn.focus();
 });

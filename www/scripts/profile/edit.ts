@@ -26,6 +26,10 @@ const fieldIds: Record<EditableField | 'bio', string> = {
 };
 
 let editing = false;
+// Set from the first tap on "Save" until that save ends; edit mode holds meanwhile.
+let saving = false;
+// Counts the times edit mode was left, so a late upload or removal sees it.
+let editSession = 0;
 let pictureBeforeEdit = '';
 let previewUrl = '';
 let whenSignedIn: Promise<unknown> = Promise.resolve();
@@ -51,16 +55,13 @@ function showEditControls(on: boolean): void {
   document.body.classList.toggle('editing', on);
 }
 
-function isDefaultOrNone(address: string): boolean {
-  return address === '' || address.includes('img/img_avatar');
-}
-
 function enterEditMode(): void {
+  if (saving) return;
   if (!editing) pictureBeforeEdit = shownPicture();
   editing = true;
   showEditControls(true);
   uploadBtn().textContent = 'Upload';
-  removeBtn().hidden = isDefaultOrNone(shownPicture());
+  removeBtn().hidden = shownPicture().includes('img/img_avatar');
   // What is stored, not what is shown: a "—" on screen must not become the user's phone.
   const values = shownValues();
   for (const name of Object.keys(fieldIds) as Array<keyof typeof fieldIds>) field(name).value = values[name];
@@ -68,14 +69,15 @@ function enterEditMode(): void {
 
 function leaveEditMode(): void {
   editing = false;
+  editSession += 1;
   showEditControls(false);
   removeBtn().hidden = true;
   clearPreview();
 }
 
-/** Leaves edit mode unless an upload since the last save holds it (then "Cancel" is disabled). */
+/** Leaves edit mode unless a save runs or an upload since the last save holds it ("Cancel" disabled). */
 export function cancelEditing(): void {
-  if (!editing || cancelBtn().disabled) return;
+  if (!editing || saving || cancelBtn().disabled) return;
   // Picture changes were never stored; the screen goes back to what is.
   setPicture(pictureBeforeEdit);
   leaveEditMode();
@@ -106,17 +108,25 @@ async function uploadPicture(): Promise<void> {
     return;
   }
   const button = uploadBtn();
+  const session = editSession;
   button.disabled = true;
   button.textContent = 'uploading...';
+  let address: string | undefined;
   try {
-    const [address] = await uploadPics([file], uploadPreset);
-    setPicture(address);
+    [address] = await uploadPics([file], uploadPreset);
   } catch (error) {
     alertFailure('Failed to upload profile picture.', error);
     button.disabled = false;
     button.textContent = 'Upload';
     return;
   }
+  if (session !== editSession) {
+    // Edit mode was left meanwhile: the screen shows what is stored.
+    button.disabled = false;
+    button.textContent = 'Upload';
+    return;
+  }
+  setPicture(address);
   window.alert(
     'Profile Picture Uploaded Successfully! Wait for a few seconds for the changes to take effect.',
   );
@@ -132,16 +142,25 @@ function setRemoveLabel(label: string): void {
 
 async function removePicture(): Promise<void> {
   const button = removeBtn();
+  const session = editSession;
   button.disabled = true;
   setRemoveLabel('Removing...');
+  let avatar: string | undefined;
   try {
-    setPicture(await useDefaultProfilePic(getShownUid()));
+    avatar = await useDefaultProfilePic(getShownUid());
   } catch (error) {
     alertFailure('Failed to remove Profile Picture!', error);
     button.disabled = false;
     setRemoveLabel('Remove profile picture');
     return;
   }
+  if (session !== editSession) {
+    // Edit mode was left meanwhile: the screen shows what is stored.
+    button.disabled = false;
+    setRemoveLabel('Remove profile picture');
+    return;
+  }
+  setPicture(avatar);
   window.alert('Profile Picture removed Successfully!');
   button.disabled = false;
   setRemoveLabel('Remove profile picture');
@@ -149,6 +168,8 @@ async function removePicture(): Promise<void> {
 }
 
 async function save(): Promise<void> {
+  if (saving) return;
+  saving = true;
   const uid = getShownUid();
   const button = saveBtn();
   try {
@@ -188,6 +209,7 @@ async function save(): Promise<void> {
     logFailure(error);
     showFailureReport(messageOf(error));
   } finally {
+    saving = false;
     pictureBeforeEdit = shownPicture();
     leaveEditMode();
     uploadBtn().textContent = 'Upload profile picture';

@@ -35,6 +35,7 @@ let shownUid = '';
 let ownUid = '';
 let found = false;
 let loaded = false;
+let loadFailed = false;
 let picture = '';
 const shown: ShownValues = {
   email: '',
@@ -49,8 +50,8 @@ const shown: ShownValues = {
 
 export const getShownUid = (): string => shownUid;
 export const isOwnProfile = (): boolean => shownUid !== '' && shownUid === ownUid;
-/** Whether the profile can be edited: one's own, read without failure. */
-export const canEdit = (): boolean => isOwnProfile() && found && loaded;
+/** Whether the profile can be edited: one's own, read without failure (a missing document included). */
+export const canEdit = (): boolean => isOwnProfile() && loaded && !loadFailed;
 export const hasLoaded = (): boolean => loaded;
 export const shownValues = (): Readonly<ShownValues> => shown;
 
@@ -143,7 +144,8 @@ function setHeader(): void {
   if (isOwnProfile()) {
     title.textContent = 'Your Profile';
     signOut.style.visibility = '';
-    edit.hidden = !found;
+    // Shown even without a profile document: a save then reports "Profile not found.".
+    edit.hidden = false;
   } else {
     // Nobody's name to put there when the profile is missing.
     title.textContent = found && shown.username ? possessive(shown.username) : 'Profile';
@@ -162,6 +164,7 @@ function failLoad(error: unknown): void {
   byId('empty-state').hidden = false;
   byId('edit-profile-btn').hidden = true;
   found = false;
+  loadFailed = true;
 }
 
 /** Reads and draws `uid`'s profile and posts as seen by `viewer`. */
