@@ -684,19 +684,24 @@ test.describe('popups, menu and keys', () => {
     const me = await createUser();
     const post = await createPost(me);
     await openFeed(page, me);
-    await page.clock.install();
     const pic = cardOf(page, post).locator('.card-author-btn');
-    const overlay = page.locator('#overlay');
-    await pic.evaluate((el) => (el as HTMLElement).click());
-    await page.clock.runFor(30);
-    await pic.evaluate((el) => {
-      (el as HTMLElement).click();
-      (el as HTMLElement).click();
-    });
-    await page.clock.runFor(90);
-    await expect(overlay).not.toHaveClass(/show/);
-    await page.clock.runFor(20);
-    await expect(overlay).toHaveClass(/show/);
+    // Timers fire in the order they fall due, so these checks hold however busy the machine is.
+    const seen = await pic.evaluate(
+      (el) =>
+        new Promise<{ before: boolean; after: boolean }>((done) => {
+          const shown = () => document.getElementById('overlay')!.classList.contains('show');
+          (el as HTMLElement).click();
+          setTimeout(() => {
+            (el as HTMLElement).click();
+            (el as HTMLElement).click();
+            setTimeout(() => {
+              const before = shown();
+              setTimeout(() => done({ before, after: shown() }), 60);
+            }, 90);
+          }, 30);
+        }),
+    );
+    expect(seen).toEqual({ before: false, after: true });
   });
 
   test('the slide-in menu: opens with its border and overlay, blocks the popups, closes on a tap elsewhere', async ({
