@@ -737,6 +737,24 @@ test.describe('popups, menu and keys', () => {
     await page.goto('/home.html');
     await page.waitForURL(/login\.html/);
   });
+
+  test('a sign-out that cannot forget the session alerts "Unable to sign out" and stays', async ({
+    page,
+  }) => {
+    const me = await createUser();
+    const alerts = collectAlerts(page);
+    await openFeed(page, me);
+    // The SDK forgets the session by removing its stored entry; make that removal fail.
+    await page.evaluate(() => {
+      Storage.prototype.removeItem = () => {
+        throw new Error('storage is read-only');
+      };
+    });
+    await page.locator('#menu-btn').click();
+    await page.locator('#sign-out').click();
+    await expect.poll(() => alerts).toEqual(['Unable to sign out']);
+    expect(page.url()).toMatch(/home\.html/);
+  });
 });
 
 test.describe('coming back', () => {

@@ -1,16 +1,9 @@
 // The feed: every post as a card, newest first, with the slide-in menu, the popups the cards open,
 // the theme switch and pull to refresh.
 import type { User } from 'firebase/auth';
-import {
-  auth,
-  getBlogPosts,
-  getUserProfile,
-  signOut,
-  updateBlogPosts,
-  useDefaultProfilePic,
-} from './firebase-config';
+import { getBlogPosts, getUserProfile, updateBlogPosts, useDefaultProfilePic } from './firebase-config';
 import { byId } from './shared/dom';
-import { whenDeviceReady, startSignInGate } from './shared/gate';
+import { signOutToLogin, startSignInGate, whenDeviceReady } from './shared/gate';
 import type { UserProfile } from './shared/models';
 import {
   getPostInViewId,
@@ -25,7 +18,7 @@ import {
 } from './shared/nav-store';
 import { createPostElements, type CardAuthor } from './shared/post-card';
 import { applyStoredTheme, applyTheme, storeTheme } from './shared/preferences';
-import { alertFailure, logFailure } from './shared/report';
+import { logFailure } from './shared/report';
 import { createProfilePopup, type PopupButton, type PopupPerson } from './shared/profile-popup';
 import { openScreen, reloadScreen } from './shared/screens';
 import { closeIfOutside, createPanel, installCloser, keepTap, type Panel } from './shared/sheets';
@@ -274,12 +267,7 @@ function wireControls(): void {
   byId('say-something').addEventListener('click', () => openScreen('createPost'));
   byId('create-post-btn').addEventListener('click', () => openScreen('createPost'));
   byId('refresh-btn').addEventListener('click', reloadScreen);
-  byId('sign-out').addEventListener('click', () => {
-    signOut(auth).then(
-      () => openScreen('login'),
-      (error: unknown) => alertFailure('Unable to sign out', error),
-    );
-  });
+  byId('sign-out').addEventListener('click', () => void signOutToLogin());
 }
 
 function onDeviceReady(): void {

@@ -1,9 +1,7 @@
 // The profile screen: one user's profile with its Info and Posts tabs.
-import { auth, signOut } from './firebase-config';
 import { byId } from './shared/dom';
-import { startSignInGate } from './shared/gate';
+import { signOutToLogin, startSignInGate } from './shared/gate';
 import { applyStoredTheme } from './shared/preferences';
-import { alertFailure } from './shared/report';
 import { openScreen, reloadScreen } from './shared/screens';
 import { chooseProfile, goBackInChain, readChain } from './profile/chain';
 import { cancelEditing, wireEditing } from './profile/edit';
@@ -42,16 +40,6 @@ function wireTabs(): void {
   });
 }
 
-async function signOutNow(): Promise<void> {
-  try {
-    await signOut(auth);
-  } catch (error) {
-    alertFailure('Unable to sign out', error);
-    return;
-  }
-  openScreen('login');
-}
-
 applyStoredTheme();
 readChain();
 
@@ -73,7 +61,7 @@ byId('back-btn').addEventListener('click', goBackInChain);
 byId('refresh-btn').addEventListener('click', reloadScreen);
 byId('empty-refresh-btn').addEventListener('click', reloadScreen);
 byId('empty-create-btn').addEventListener('click', () => openScreen('createPost'));
-byId('sign-out-btn').addEventListener('click', () => void signOutNow());
+byId('sign-out-btn').addEventListener('click', () => void signOutToLogin());
 wireTabs();
 wireEditing(signedIn);
 wireSearch();

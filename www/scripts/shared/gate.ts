@@ -1,6 +1,7 @@
 // The sign-in gate of every screen but sign-in and registration, and the device bridge's ready signal.
 import type { User } from 'firebase/auth';
-import { auth, onAuthStateChanged } from '../firebase-config';
+import { auth, onAuthStateChanged, signOut } from '../firebase-config';
+import { alertFailure } from './report';
 import { openScreen } from './screens';
 
 /** Runs `onUser` each time the observer reports a user; a signed-out visitor is sent to sign in at once. */
@@ -12,6 +13,17 @@ export function startSignInGate(onUser: (user: User) => void | Promise<void>): v
     }
     void onUser(user);
   });
+}
+
+/** Signs out and opens the sign-in screen; a failure is reported and the screen stays. */
+export async function signOutToLogin(): Promise<void> {
+  try {
+    await signOut(auth);
+  } catch (error) {
+    alertFailure('Unable to sign out', error);
+    return;
+  }
+  openScreen('login');
 }
 
 /** True inside the phone shell, whose bridge announces the device with a `deviceready` event. */
