@@ -1,6 +1,7 @@
 // The writing screens: publishing a new post with photos, editing and deleting one's post.
 import { expect, test, type Page } from '@playwright/test';
 import { collection, doc, getDoc, getDocs, setDoc } from 'firebase/firestore/lite';
+import { collectAlerts } from './support/alerts';
 import { createPost, createUser, signIn, type TestUser } from './support/backend';
 import {
   blue,
@@ -27,11 +28,7 @@ interface Watched {
 
 /** Accepts every alert and keeps its text, and keeps the console's error lines. */
 function watch(page: Page): Watched {
-  const watched: Watched = { alerts: [], errors: [] };
-  page.on('dialog', (dialog) => {
-    watched.alerts.push(dialog.message());
-    void dialog.accept();
-  });
+  const watched: Watched = { alerts: collectAlerts(page), errors: [] };
   page.on('console', (msg) => {
     if (msg.type() === 'error') watched.errors.push(msg.text());
   });

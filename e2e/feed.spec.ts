@@ -1,6 +1,7 @@
 // The feed screen: cards newest first, the card's parts and like control, the comment section,
 // popups and the keys they leave, scroll back, theme switch and pull to refresh.
 import { expect, test, type Page, type Route } from '@playwright/test';
+import { collectAlerts } from './support/alerts';
 import { createComment, createPost, createReply, createUser, type TestUser } from './support/backend';
 import {
   addCommentLiker,
@@ -8,7 +9,6 @@ import {
   arrowTop,
   cardFilled,
   cardOf,
-  collectAlerts,
   drag,
   feedLoaded,
   likeFace,

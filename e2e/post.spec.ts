@@ -1,9 +1,9 @@
 // The post screen against the local backend: load order, photos, sheets, deletion, the composer
 // in its modes, replies, likes under one guard, own deletions, reports and plain text.
 import { expect, test, type Page } from '@playwright/test';
+import { collectAlerts } from './support/alerts';
 import { createComment, createPost, createReply, createUser, type TestUser } from './support/backend';
 import {
-  collectAlerts,
   comment,
   holdRequest,
   holdWrite,

@@ -1,9 +1,9 @@
 // The profile screen: whose profile, what it shows, the back chain, editing and the posts list.
 import { expect, test, type Page } from '@playwright/test';
+import { collectAlerts } from './support/alerts';
 import { createComment, createPost, createReply, createUser, type TestUser } from './support/backend';
 import { pngFile } from './support/authoring-fixtures';
 import {
-  collectAlerts,
   commitWrites,
   navKey,
   openProfile,

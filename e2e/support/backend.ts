@@ -21,6 +21,7 @@ import {
   type Firestore,
 } from 'firebase/firestore/lite';
 import type { Page } from '@playwright/test';
+import type { UserProfile } from '../../www/scripts/shared/models';
 
 export const port = Number(process.env.E2E_PORT ?? 8181);
 export const baseURL = `http://127.0.0.1:${port}`;
@@ -36,17 +37,8 @@ export interface TestUser {
   db: Firestore;
 }
 
-export interface ProfileFields {
-  fullName: string;
-  username: string;
-  phoneNumber: string;
-  gender: string;
-  DoB: string;
-  bio: string;
-  address: string;
-  interests: string;
-  profilePicURL?: string;
-}
+/** A profile as written by a test; the e-mail and the creation time come from the account. */
+export type ProfileFields = Omit<UserProfile, 'email' | 'createdAt'>;
 
 /** An SDK instance of its own, with no one signed in, talking to the test server. */
 function connectSdk(name: string): { app: FirebaseApp; auth: Auth; db: Firestore } {

@@ -73,16 +73,6 @@ export async function navKeys(page: Page): Promise<Record<string, string | null>
   );
 }
 
-/** Every alert's text, in order; each is accepted so the screen goes on. */
-export function collectAlerts(page: Page): string[] {
-  const texts: string[] = [];
-  page.on('dialog', (dialog) => {
-    texts.push(dialog.message());
-    void dialog.accept();
-  });
-  return texts;
-}
-
 /**
  * A finger put down at (x, y) that moves `distance` px down in steps and, unless `lift` is false,
  * is lifted there. Sent through the browser's own touch input, so the page may scroll as usual.

@@ -29,16 +29,6 @@ export async function openLoadedPost(page: Page, viewer: TestUser, postId: strin
   await expect(page.locator('#comment-thread .thread-heading, #comment-thread .thread-empty')).toBeVisible();
 }
 
-/** Every alert the page shows, in order; each is accepted. */
-export function collectAlerts(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('dialog', (dialog) => {
-    seen.push(dialog.message());
-    void dialog.accept();
-  });
-  return seen;
-}
-
 const exactly = (text: string) => new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
 
 /** The drawn comment whose own text is exactly `text`. */

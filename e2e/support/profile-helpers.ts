@@ -44,16 +44,6 @@ export async function openProfile(page: Page, viewer: TestUser, keys: NavKeys = 
   await profileLoaded(page);
 }
 
-/** Every alert's text, in order; each is accepted so the screen goes on. */
-export function collectAlerts(page: Page): string[] {
-  const texts: string[] = [];
-  page.on('dialog', (dialog) => {
-    texts.push(dialog.message());
-    void dialog.accept();
-  });
-  return texts;
-}
-
 export async function storedProfile(user: TestUser): Promise<Record<string, unknown>> {
   return (await getDoc(doc(user.db, 'users', user.uid))).data() ?? {};
 }

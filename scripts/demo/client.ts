@@ -21,6 +21,7 @@ import {
   setDoc,
   type Firestore,
 } from 'firebase/firestore/lite';
+import type { UserProfile } from '../../www/scripts/shared/models';
 
 export const PROJECT_ID = process.env.TUVILA_PROJECT_ID ?? 'demo-tuvila';
 export const CLOUD_NAME = process.env.TUVILA_CLOUD_NAME ?? 'tuvila-local';
@@ -34,17 +35,8 @@ export interface Session {
   created: boolean;
 }
 
-export interface ProfileFields {
-  email: string;
-  fullName: string;
-  username: string;
-  phoneNumber: string;
-  gender: string;
-  DoB: string;
-  bio: string;
-  address: string;
-  interests: string;
-}
+/** A demo profile as written; the picture comes later, once it is uploaded. */
+export type ProfileFields = Omit<UserProfile, 'createdAt' | 'profilePicURL'>;
 
 /** Signs the account in through its own app instance, creating the account when it is new. */
 export async function connectUser(origin: string, email: string, password: string): Promise<Session> {
