@@ -2,13 +2,13 @@
 // photos, three comments and some likes: when the post list arrives, when every card frame is
 // placed, when every card is filled (likes drawn, comments listed), and the requests each card
 // costs. Needs a fresh build in dist/ (npm run bench makes one).
-import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { arrayUnion, collection, doc, writeBatch, type DocumentReference } from 'firebase/firestore/lite';
 import { findChromium } from '../e2e/support/chromium.ts';
+import { startServerProcess } from './backend-process.ts';
 import {
   commentFields,
   connectUser,
@@ -31,8 +31,7 @@ const FILLED_TARGET_MS = 3000;
 const BATCH_WRITES = 200;
 const PARALLEL_COMMITS = 8;
 
-const ROOT = resolve(import.meta.dirname, '..');
-const DIST = resolve(ROOT, 'dist');
+const DIST = resolve(import.meta.dirname, '..', 'dist');
 
 interface Load {
   /** All times in ms from navigation start. */
@@ -308,35 +307,6 @@ async function signIn(page: Page, origin: string, email: string): Promise<void> 
   await page.fill('#login-password', PASSWORD);
   await page.click('#login-submit');
   await page.waitForURL(/home\.html/, { timeout: 30_000 });
-}
-
-/**
- * The backend in its own process, as `npm start` runs it, so the browser driver's work in this
- * process never delays its answers.
- */
-async function startServerProcess(dataDir: string): Promise<{ url: string; close(): Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', resolve(ROOT, 'server', 'main.ts')], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', TUVILA_DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
-  const url = await new Promise<string>((found, fail) => {
-    let seen = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      const m = /Tuvila is running at (\S+?)\/?\s/.exec(seen);
-      if (m) found(m[1]);
-    });
-    child.once('exit', (code) => fail(new Error(`backend exited (${code}) before it was ready`)));
-  });
-  return {
-    url,
-    close: async () => {
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];

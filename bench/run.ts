@@ -1,10 +1,23 @@
 // npm run bench: every benchmark of the project, one after another, after a fresh build.
-import { reportPageWeights } from './page-weight.ts';
+// `npm run bench -- lighthouse feed` runs only the ones named (weight, server, feed, lighthouse).
+const asked = process.argv.slice(2);
+const wanted = (name: string): boolean => asked.length === 0 || asked.includes(name);
 
-reportPageWeights();
-
-const { benchServer } = await import('./server.ts');
-await benchServer();
-
-const { benchFeed } = await import('./feed.ts');
-await benchFeed();
+if (wanted('weight')) {
+  const { reportPageWeights } = await import('./page-weight.ts');
+  reportPageWeights();
+}
+if (wanted('server')) {
+  const { benchServer } = await import('./server.ts');
+  await benchServer();
+}
+if (wanted('feed')) {
+  const { benchFeed } = await import('./feed.ts');
+  await benchFeed();
+}
+if (wanted('lighthouse')) {
+  const { benchLighthouse } = await import('./lighthouse.ts');
+  await benchLighthouse();
+}
+// The seeding sessions keep their SDK instances open; nothing else is left to wait for.
+process.exit(0);

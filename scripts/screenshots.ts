@@ -6,39 +6,15 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { collection, getDocs } from 'firebase/firestore/lite';
 import { findChromium } from '../e2e/support/chromium.ts';
 import { startServer, type RunningServer } from '../server/app.ts';
-import { connectUser } from './demo/client.ts';
-import { PEOPLE } from './demo/content.ts';
 import { drawPhoto } from './demo/png.ts';
+import { findTargets, VIEWER, type Targets } from './demo/targets.ts';
 import { DEMO_PASSWORD, seedDemo } from './seed.ts';
 
 const VIEWPORT = { width: 390, height: 844 };
 const THEMES = ['light', 'dark'] as const;
-/** Who is signed in: a member with posts of her own and comments on others'. */
-const VIEWER = PEOPLE.find((p) => p.username === 'meilin') ?? PEOPLE[0];
-/** A post with a comment that has replies, some answering each other. */
-const THREAD_TITLE = 'First light over the hills';
-/** One of the viewer's own posts, with photos, for the edit screen. */
-const OWN_TITLE = 'A week of evening walks';
-
 type Theme = (typeof THEMES)[number];
-type Targets = { threadPostId: string; ownPostId: string };
-
-/** The ids of the posts the screens are shown with, by title. */
-async function findTargets(origin: string): Promise<Targets> {
-  const session = await connectUser(origin, VIEWER.email, DEMO_PASSWORD);
-  const posts = (await getDocs(collection(session.db, 'posts'))).docs;
-  const idOf = (title: string, authorId?: string): string => {
-    const found = posts.find(
-      (d) => d.get('title') === title && (!authorId || d.get('authorId') === authorId),
-    );
-    if (!found) throw new Error(`The demo post ${JSON.stringify(title)} is missing.`);
-    return found.id;
-  };
-  return { threadPostId: idOf(THREAD_TITLE), ownPostId: idOf(OWN_TITLE, session.uid) };
-}
 
 /**
  * Waits for the screen to come to rest: loading covers gone, fonts and the images in view loaded,

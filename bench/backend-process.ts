@@ -1,0 +1,36 @@
+// The backend in its own process, as `npm start` runs it, over a data directory of its own, so the
+// browser driver's work in the bench process never delays its answers.
+import { spawn } from 'node:child_process';
+import { resolve } from 'node:path';
+
+const ROOT = resolve(import.meta.dirname, '..');
+
+export interface BackendProcess {
+  url: string;
+  close(): Promise<void>;
+}
+
+export async function startServerProcess(dataDir: string): Promise<BackendProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', resolve(ROOT, 'server', 'main.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', TUVILA_DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  const url = await new Promise<string>((found, fail) => {
+    let seen = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      const m = /Tuvila is running at (\S+?)\/?\s/.exec(seen);
+      if (m) found(m[1]);
+    });
+    child.once('exit', (code) => fail(new Error(`backend exited (${code}) before it was ready`)));
+  });
+  return {
+    url,
+    close: async () => {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}

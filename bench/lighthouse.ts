@@ -1,0 +1,137 @@
+// Lighthouse (mobile: its phone screen, network and CPU throttling) on every screen, served by a
+// backend over the demo community: the performance, accessibility and best-practices scores, the
+// median of a few runs each. Sign-in, login and registration are measured signed out; the others
+// signed in as a demo member, on one of her posts where the screen shows a post.
+// Needs a fresh build in dist/ (npm run bench makes one). Quick look: node --import tsx bench/lighthouse.ts 1
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import lighthouse, { type Flags } from 'lighthouse';
+import puppeteer, { type Page } from 'puppeteer-core';
+import { findChromium } from '../e2e/support/chromium.ts';
+import { findTargets, VIEWER, type Targets } from '../scripts/demo/targets.ts';
+import { DEMO_PASSWORD, seedDemo } from '../scripts/seed.ts';
+import { startServerProcess } from './backend-process.ts';
+
+const DIST = resolve(import.meta.dirname, '..', 'dist');
+const RUNS = 3;
+const PERFORMANCE_TARGET = 95;
+const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
+type Category = (typeof CATEGORIES)[number];
+
+interface Screen {
+  name: string;
+  signedIn: boolean;
+  /** What the screen is shown with: the ids a screen reads from the navigation store. */
+  store?: (t: Targets) => Record<string, string>;
+}
+
+const SCREENS: Screen[] = [
+  { name: 'login', signedIn: false },
+  { name: 'register', signedIn: false },
+  { name: 'home', signedIn: true },
+  { name: 'post', signedIn: true, store: (t) => ({ postId: t.threadPostId }) },
+  { name: 'profile', signedIn: true },
+  { name: 'createPost', signedIn: true },
+  { name: 'editPost', signedIn: true, store: (t) => ({ postId: t.ownPostId }) },
+];
+
+export type Scores = Record<Category, number>;
+
+async function signIn(page: Page, origin: string): Promise<void> {
+  await page.goto(`${origin}/login.html`);
+  await page.type('#login-email', VIEWER.email);
+  await page.type('#login-password', DEMO_PASSWORD);
+  await Promise.all([page.waitForNavigation({ timeout: 30_000 }), page.click('#login-submit')]);
+  if (!page.url().includes('home.html')) throw new Error(`sign-in ended at ${page.url()}`);
+}
+
+/** One Lighthouse run on the page's own tab, so its session store and sign-in carry over. */
+async function audit(page: Page, url: string): Promise<Scores> {
+  // Lighthouse clears the HTTP cache and service workers before it loads the page, not the
+  // sign-in kept in IndexedDB.
+  const flags: Flags = { logLevel: 'error', output: 'json', onlyCategories: [...CATEGORIES] };
+  const result = await lighthouse(url, flags, undefined, page);
+  if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
+  const { categories, runtimeError } = result.lhr;
+  if (runtimeError) throw new Error(`Lighthouse on ${url}: ${runtimeError.message}`);
+  // A screen that sent the browser elsewhere (the sign-in gate) was not the one measured.
+  if (result.lhr.finalDisplayedUrl !== url)
+    throw new Error(`${url} ended at ${result.lhr.finalDisplayedUrl}`);
+  const score = (c: Category): number => Math.round((categories[c]?.score ?? NaN) * 100);
+  return {
+    performance: score('performance'),
+    accessibility: score('accessibility'),
+    'best-practices': score('best-practices'),
+  };
+}
+
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+export async function benchLighthouse(runs = RUNS): Promise<Map<string, Scores>> {
+  if (!existsSync(join(DIST, 'home.html')))
+    throw new Error('dist/ has no build; run `npx vite build` first.');
+  const dataDir = mkdtempSync(join(tmpdir(), 'tuvila-bench-lighthouse-'));
+  const server = await startServerProcess(dataDir);
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+  ];
+  // Chromium refuses its sandbox when run as root.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const browser = await puppeteer.launch({
+    executablePath: findChromium() ?? '/usr/bin/chromium',
+    headless: true,
+    args,
+  });
+  const results = new Map<string, Scores>();
+  try {
+    console.log(`\nLighthouse ${runs > 1 ? `(median of ${runs} runs) ` : ''}mobile scores per screen`);
+    await seedDemo(server.url, { log: () => {} });
+    const targets = await findTargets(server.url);
+    const page = await browser.newPage();
+    let signedIn = false;
+    // Signed-out screens first: signing in is kept for the rest of the run.
+    for (const screen of [...SCREENS].sort((a, b) => Number(a.signedIn) - Number(b.signedIn))) {
+      if (screen.signedIn && !signedIn) {
+        await signIn(page, server.url);
+        signedIn = true;
+      }
+      const url = `${server.url}/${screen.name}.html`;
+      const all: Scores[] = [];
+      for (let r = 0; r < runs; r++) {
+        const store = screen.store?.(targets) ?? {};
+        // The store is set on the screen's origin, then the screen is loaded afresh.
+        if (!page.url().startsWith(server.url)) await page.goto(`${server.url}/login.html`);
+        await page.evaluate((entries) => {
+          sessionStorage.clear();
+          for (const [k, v] of entries) sessionStorage.setItem(k, v);
+        }, Object.entries(store));
+        all.push(await audit(page, url));
+      }
+      const scores = Object.fromEntries(CATEGORIES.map((c) => [c, median(all.map((s) => s[c]))])) as Scores;
+      results.set(screen.name, scores);
+      const within = scores.performance >= PERFORMANCE_TARGET;
+      console.log(
+        `  ${screen.name.padEnd(12)} performance ${String(scores.performance).padStart(3)}` +
+          `${within ? '' : ` (target ${PERFORMANCE_TARGET})`}`.padEnd(12) +
+          `  accessibility ${String(scores.accessibility).padStart(3)}  best-practices ${String(scores['best-practices']).padStart(3)}` +
+          (runs > 1 ? `   performance runs: ${all.map((s) => s.performance).join(', ')}` : ''),
+      );
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  return results;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const runs = Number(process.argv[2]);
+  await benchLighthouse(Number.isInteger(runs) && runs > 0 ? runs : RUNS);
+  // The seeding sessions keep their SDK instances open; nothing else is left to wait for.
+  process.exit(0);
+}
