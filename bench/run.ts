@@ -1,12 +1,11 @@
 // npm run bench: every benchmark of the project, one after another, after a fresh build.
 // `npm run bench -- lighthouse feed` runs only the ones named (weight, server, feed, lighthouse).
+import { reportPageWeights } from './page-weight.ts';
+
 const asked = process.argv.slice(2);
 const wanted = (name: string): boolean => asked.length === 0 || asked.includes(name);
 
-if (wanted('weight')) {
-  const { reportPageWeights } = await import('./page-weight.ts');
-  reportPageWeights();
-}
+if (wanted('weight')) reportPageWeights();
 if (wanted('server')) {
   const { benchServer } = await import('./server.ts');
   await benchServer();
