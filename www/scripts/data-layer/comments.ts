@@ -11,11 +11,10 @@ import {
   orderBy,
   query,
   serverTimestamp,
-  setDoc,
 } from 'firebase/firestore/lite';
 import type { CommentDoc, PostComment, PostReply, ReplyDoc } from '../shared/models';
 import { currentUid, db } from './handles';
-import { text, type Written } from './fields';
+import { text, updateExisting, type Written } from './fields';
 
 export type NewComment = Written<PostComment, 'commentedAt'>;
 export type EditedComment = Written<PostComment, 'updatedAt'>;
@@ -73,7 +72,7 @@ export async function updateComment(
     comment,
     updatedAt: serverTimestamp(),
   };
-  await setDoc(doc(db, commentsPath(postId), commentId), fields, { merge: true });
+  if (!(await updateExisting(doc(db, commentsPath(postId), commentId), fields))) return undefined;
   return { ...stored, ...fields, id: commentId };
 }
 
@@ -138,7 +137,7 @@ export async function updateReply(
     repliedUserId: stored.repliedUserId,
     repliedDocId: stored.repliedDocId,
   };
-  await setDoc(doc(db, repliesPath(postId, commentId), replyId), fields, { merge: true });
+  if (!(await updateExisting(doc(db, repliesPath(postId, commentId), replyId), fields))) return undefined;
   return { ...stored, ...fields, id: replyId };
 }
 

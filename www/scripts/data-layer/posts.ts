@@ -9,13 +9,12 @@ import {
   orderBy,
   query,
   serverTimestamp,
-  setDoc,
 } from 'firebase/firestore/lite';
 import type { BlogPost, PostContent, UserProfile } from '../shared/models';
 import { currentUid, db } from './handles';
 import { defaultAvatarFor, getUserProfile } from './profiles';
 import { newPostsPollMs } from './settings';
-import { text, type Written } from './fields';
+import { text, updateExisting, type Written } from './fields';
 
 export type NewBlogPost = Written<BlogPost, 'createdAt'>;
 export type UpdatedBlogPost = Written<BlogPost, 'updatedAt'>;
@@ -86,7 +85,7 @@ export async function updateBlogPost(
   const profile = await signedInProfile(uid);
   // createdAt stays, so an edited post keeps its place in the feed.
   const fields = { ...postFields(record, uid, text(authorPic), profile), updatedAt: serverTimestamp() };
-  await setDoc(postRef(postId), fields, { merge: true });
+  if (!(await updateExisting(postRef(postId), fields))) throw new Error('Post not found.');
   return { ...previous, ...fields, id: postId };
 }
 
