@@ -9,12 +9,13 @@ import {
   getDocs,
   serverTimestamp,
   setDoc,
+  Timestamp,
   updateDoc,
   type Firestore,
 } from 'firebase/firestore/lite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../support/server.ts';
-import { canWrite } from '../../server/rules.ts';
+import { authorize } from '../../server/rules/authorize.ts';
 import type { Fields } from '../../server/values.ts';
 import { docsPath, googleStatus, name, newUser, post, readRaw, type User } from './helpers.ts';
 
@@ -209,14 +210,28 @@ describe('the liker shard cap', () => {
     },
   });
   const shard = ['posts', 'p', 'likes', 's'];
+  const write = (path: string[], before: Fields, after: Fields) =>
+    authorize({ op: 'write', path, before, after, uid: 'me', time: '2020-01-01T00:00:00.000000000Z' });
   it.each([
     [9999, true],
     [10000, false],
   ])('lets a caller join a shard of %i entries: %s', (n, allowed) => {
-    expect(canWrite(shard, list(n), list(n, ['me']), 'me', '')).toBe(allowed);
+    expect(write(shard, list(n), list(n, ['me']))).toBe(allowed);
   });
   it('still lets a caller leave a full shard', () => {
-    expect(canWrite(shard, list(9999, ['me']), list(9999), 'me', '')).toBe(true);
+    expect(write(shard, list(9999, ['me']), list(9999))).toBe(true);
+  });
+  // A shard that holds the caller twice (written before this was refused) can still be left.
+  it.each([
+    ['remove one of the two', ['me', 'u0'], true],
+    ['remove both', ['u0'], true],
+    ['keep both', ['me', 'u0', 'me'], true],
+    ['add a third', ['me', 'u0', 'me', 'me'], false],
+  ])('a shard holding the caller twice: %s → %s', (_label, after, allowed) => {
+    const entries = (uids: string[]): Fields => ({
+      likersList: { arrayValue: { values: uids.map((s) => ({ stringValue: s })) } },
+    });
+    expect(write(shard, entries(['me', 'u0', 'me']), entries(after))).toBe(allowed);
   });
 });
 
@@ -234,5 +249,176 @@ describe('without a valid token', () => {
       expect(googleStatus(r)).toBe('UNAUTHENTICATED');
     }
     expect(await readRaw(server, await alice.idToken(), 'posts/p')).toBeNull();
+  });
+});
+
+describe('time fields and liker places', () => {
+  const future = () => Timestamp.fromMillis(Date.now() + 60_000);
+  const past = Timestamp.fromDate(new Date('2020-01-02T03:04:05Z'));
+  const farFuture = Timestamp.fromDate(new Date('9999-12-31T00:00:00Z'));
+
+  /** Bob's post, comment and reply, and a shard of each level that Alice, Carol and Bob joined in turn. */
+  async function bobThread(): Promise<{ post: string; comment: string; reply: string; shard: string }> {
+    const db = bob.db;
+    const p = await addDoc(collection(db, 'posts'), { authorId: bob.uid, createdAt: serverTimestamp() });
+    const c = await addDoc(collection(p, 'comments'), {
+      commenterId: bob.uid,
+      commentedAt: serverTimestamp(),
+    });
+    const r = await addDoc(collection(c, 'replies'), { replierId: bob.uid, repliedAt: serverTimestamp() });
+    const shard = await addDoc(collection(alice.db, p.path, 'likes'), { likersList: [alice.uid] });
+    await updateDoc(doc(carol.db, shard.path), { likersList: arrayUnion(carol.uid) });
+    await updateDoc(doc(db, shard.path), { likersList: arrayUnion(bob.uid) });
+    return { post: p.path, comment: c.path, reply: r.path, shard: shard.path };
+  }
+
+  let carol: User;
+  beforeAll(async () => {
+    carol = await newUser(server);
+  });
+  afterAll(() => carol?.close());
+
+  type Attempt = (t: Awaited<ReturnType<typeof bobThread>>, db: Firestore) => Promise<unknown>;
+  const cases: [string, Attempt, 'ok' | 'permission-denied'][] = [
+    [
+      'create a post dated 9999',
+      (_t, db) => addDoc(collection(db, 'posts'), { authorId: bob.uid, createdAt: farFuture }),
+      'permission-denied',
+    ],
+    [
+      'create a post dated a minute ahead',
+      (_t, db) => addDoc(collection(db, 'posts'), { authorId: bob.uid, createdAt: future() }),
+      'permission-denied',
+    ],
+    [
+      'create a post whose createdAt is text',
+      (_t, db) => addDoc(collection(db, 'posts'), { authorId: bob.uid, createdAt: '9999-12-31' }),
+      'permission-denied',
+    ],
+    [
+      'create a post dated in the past',
+      (_t, db) => addDoc(collection(db, 'posts'), { authorId: bob.uid, createdAt: past }),
+      'ok',
+    ],
+    [
+      'create a post with no createdAt',
+      (_t, db) => addDoc(collection(db, 'posts'), { authorId: bob.uid }),
+      'ok',
+    ],
+    [
+      'move a post to 9999',
+      (t, db) => updateDoc(doc(db, t.post), { createdAt: farFuture }),
+      'permission-denied',
+    ],
+    [
+      'move a post back in time',
+      (t, db) => updateDoc(doc(db, t.post), { createdAt: past }),
+      'permission-denied',
+    ],
+    [
+      'restamp a post with the server time',
+      (t, db) => updateDoc(doc(db, t.post), { createdAt: serverTimestamp() }),
+      'permission-denied',
+    ],
+    [
+      'edit a post, keeping createdAt',
+      (t, db) => updateDoc(doc(db, t.post), { title: 'edited', updatedAt: serverTimestamp() }),
+      'ok',
+    ],
+    [
+      'comment dated a minute ahead',
+      (t, db) => addDoc(collection(db, t.post, 'comments'), { commenterId: bob.uid, commentedAt: future() }),
+      'permission-denied',
+    ],
+    [
+      'comment with a number for commentedAt',
+      (t, db) => addDoc(collection(db, t.post, 'comments'), { commenterId: bob.uid, commentedAt: 1 }),
+      'permission-denied',
+    ],
+    [
+      'move a comment back in time',
+      (t, db) => updateDoc(doc(db, t.comment), { commentedAt: past }),
+      'permission-denied',
+    ],
+    [
+      'comment dated in the past',
+      (t, db) => addDoc(collection(db, t.post, 'comments'), { commenterId: bob.uid, commentedAt: past }),
+      'ok',
+    ],
+    [
+      'reply dated 9999',
+      (t, db) => addDoc(collection(db, t.comment, 'replies'), { replierId: bob.uid, repliedAt: farFuture }),
+      'permission-denied',
+    ],
+    [
+      'move a reply to a minute ahead',
+      (t, db) => updateDoc(doc(db, t.reply), { repliedAt: future() }),
+      'permission-denied',
+    ],
+    [
+      'give a reply a text repliedAt',
+      (t, db) => updateDoc(doc(db, t.reply), { repliedAt: 'now' }),
+      'permission-denied',
+    ],
+    [
+      'move a reply to the end with the server time',
+      (t, db) => updateDoc(doc(db, t.reply), { repliedAt: serverTimestamp() }),
+      'ok',
+    ],
+    ['move a reply back in time', (t, db) => updateDoc(doc(db, t.reply), { repliedAt: past }), 'ok'],
+    [
+      'join a shard a second time',
+      (t, db) => updateDoc(doc(db, t.shard), { likersList: [alice.uid, carol.uid, bob.uid, bob.uid] }),
+      'permission-denied',
+    ],
+    [
+      'reorder the other likers',
+      (t, db) => updateDoc(doc(db, t.shard), { likersList: [carol.uid, alice.uid, bob.uid] }),
+      'permission-denied',
+    ],
+    [
+      'join again through arrayUnion, which adds nothing',
+      (t, db) => updateDoc(doc(db, t.shard), { likersList: arrayUnion(bob.uid) }),
+      'ok',
+    ],
+    [
+      'move oneself to the front',
+      (t, db) => updateDoc(doc(db, t.shard), { likersList: [bob.uid, alice.uid, carol.uid] }),
+      'ok',
+    ],
+    ['leave the shard', (t, db) => updateDoc(doc(db, t.shard), { likersList: arrayRemove(bob.uid) }), 'ok'],
+  ];
+
+  it.each(cases)('%s: %s', async (_label, attempt, expected) => {
+    const t = await bobThread();
+    const token = await bob.idToken();
+    const paths = [t.post, t.comment, t.reply, t.shard];
+    const before = await Promise.all(paths.map((p) => readRaw(server, token, p)));
+    expect(await outcome(attempt(t, bob.db))).toBe(expected);
+    if (expected !== 'ok')
+      expect(await Promise.all(paths.map((p) => readRaw(server, token, p)))).toEqual(before);
+  });
+
+  it('refuses a raw create whose time is a string or an hour ahead, and takes the request time', async () => {
+    const token = await bob.idToken();
+    const ahead = new Date(Date.now() + 3_600_000).toISOString();
+    const write = (createdAt: unknown, transform = false) => ({
+      update: {
+        name: name(`posts/raw-${Math.random().toString(36).slice(2)}`),
+        fields: { authorId: { stringValue: bob.uid }, ...(createdAt ? { createdAt } : {}) },
+      },
+      ...(transform
+        ? { updateTransforms: [{ fieldPath: 'createdAt', setToServerValue: 'REQUEST_TIME' }] }
+        : {}),
+    });
+    const statuses = [];
+    for (const w of [
+      write({ stringValue: ahead }),
+      write({ timestampValue: ahead }),
+      write(undefined, true),
+    ]) {
+      statuses.push((await post(server, docsPath('commit'), { writes: [w] }, { token })).status);
+    }
+    expect(statuses).toEqual([403, 403, 200]);
   });
 });

@@ -1,0 +1,123 @@
+// Evaluates the rule table for one access by a signed-in caller.
+import { compareValues, valuesEqual, type Fields, type Value } from '../values.ts';
+import { RULES, type DocumentRule, type TimeCheck } from './table.ts';
+
+export type Access = {
+  /** The caller's uid, from a verified token. */
+  uid: string;
+  /** The request's time (a commit's time), canonical. */
+  time: string;
+  /**
+   * `get`: one document at `path`; `list`: the documents of the collection at `path`;
+   * `write`: the document at `path` going from `before` to `after` (undefined = no document).
+   */
+  op: 'get' | 'list' | 'write';
+  path: string[];
+  before?: Fields;
+  after?: Fields;
+};
+
+type Matched = { rule: DocumentRule; ids: Record<string, string> };
+
+const patterns = RULES.map((rule) => ({ rule, segments: rule.match.split('/') }));
+
+function match(path: string[]): Matched | undefined {
+  for (const { rule, segments } of patterns) {
+    if (segments.length !== path.length) continue;
+    const ids: Record<string, string> = {};
+    const fits = segments.every((s, i) => {
+      if (s.startsWith('{')) {
+        ids[s.slice(1, -1)] = path[i];
+        return true;
+      }
+      return s === path[i];
+    });
+    if (fits) return { rule, ids };
+  }
+  return undefined;
+}
+
+/** Same value and same type: an integer 1 does not stand in for a stored double 1.0. */
+function same(a: Value | undefined, b: Value | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  return Object.keys(a)[0] === Object.keys(b)[0] && valuesEqual(a, b);
+}
+
+const isString = (v: Value | undefined): boolean => v !== undefined && 'stringValue' in v;
+const isUid = (v: Value | undefined, uid: string): boolean =>
+  v !== undefined && 'stringValue' in v && v.stringValue === uid;
+
+function notAfter(v: Value | undefined, time: string): boolean {
+  return v !== undefined && 'timestampValue' in v && compareValues(v, { timestampValue: time }) <= 0;
+}
+
+function timeOk(check: TimeCheck, v: Value | undefined, time: string): boolean {
+  if (check === 'requestTime') return v !== undefined && 'timestampValue' in v && v.timestampValue === time;
+  return v === undefined || notAfter(v, time);
+}
+
+function listOf(v: Value | undefined): Value[] | undefined {
+  return v !== undefined && 'arrayValue' in v ? v.arrayValue.values : undefined;
+}
+
+const others = (list: Value[], uid: string): Value[] => list.filter((v) => !isUid(v, uid));
+const countOf = (list: Value[], uid: string): number => list.length - others(list, uid).length;
+
+/**
+ * A liker shard changes only by the caller: added once where he is not yet, or one or all of his
+ * occurrences removed. Every other entry stays where it was.
+ */
+function likersChangeOk(before: Value[], after: Value[], uid: string): boolean {
+  const a = others(after, uid);
+  const b = others(before, uid);
+  if (a.length !== b.length || !a.every((v, i) => same(v, b[i]))) return false;
+  const had = countOf(before, uid);
+  return countOf(after, uid) <= (had === 0 ? 1 : had);
+}
+
+function writeOk(rule: DocumentRule, ids: Record<string, string>, access: Access): boolean {
+  const { before, after, uid, time } = access;
+  if (!before && !after) return false;
+  const op = !before ? 'create' : !after ? 'delete' : 'update';
+  if (!rule[op]) return false;
+  const owner = rule.owner;
+  const owns = (fields: Fields): boolean =>
+    owner === undefined || ('id' in owner ? ids[owner.id] === uid : isUid(fields[owner.field], uid));
+  if (op === 'delete') return owns(before!);
+  const next = after!;
+  if (rule.only && !Object.keys(next).every((k) => rule.only!.includes(k))) return false;
+  if (rule.strings && !rule.strings.every((f) => isString(next[f]))) return false;
+  const likers = rule.likers;
+  if (likers) {
+    const list = listOf(next[likers.field]);
+    if (!list || list.length > likers.cap) return false;
+  }
+  if (op === 'create') {
+    if (!owns(next)) return false;
+    for (const [field, t] of Object.entries(rule.times ?? {}))
+      if (!timeOk(t.create, next[field], time)) return false;
+    if (likers) {
+      const list = listOf(next[likers.field])!;
+      return list.length === 0 || (list.length === 1 && isUid(list[0], uid));
+    }
+    return true;
+  }
+  const prev = before!;
+  if (!owns(prev)) return false;
+  if (rule.immutable && !rule.immutable.every((f) => same(prev[f], next[f]))) return false;
+  for (const [field, t] of Object.entries(rule.times ?? {})) {
+    if (!t.update || next[field] === undefined || same(prev[field], next[field])) continue;
+    if (t.update === 'kept' || !notAfter(next[field], time)) return false;
+  }
+  if (likers) return likersChangeOk(listOf(prev[likers.field]) ?? [], listOf(next[likers.field])!, uid);
+  return true;
+}
+
+/** Whether the table lets the caller make this access. Anything outside the table is refused. */
+export function authorize(access: Access): boolean {
+  const path = access.op === 'list' ? [...access.path, '{any}'] : access.path;
+  const matched = match(path);
+  if (!matched) return false;
+  if (access.op !== 'write') return matched.rule.read;
+  return writeOk(matched.rule, matched.ids, access);
+}
