@@ -426,6 +426,8 @@ export function getField(fields: Fields, path: string[]): Value | undefined {
 
 /** Sets (or with `undefined` deletes) a field at a path, making maps on the way; `fields` is changed in place. */
 export function setField(fields: Fields, path: string[], value: Value | undefined): void {
+  // Masks and transforms name fields by path; the same names are reserved as in a document's body.
+  path.forEach(checkFieldName);
   let cur = fields;
   for (let i = 0; i < path.length - 1; i++) {
     const next = Object.prototype.hasOwnProperty.call(cur, path[i]) ? cur[path[i]] : undefined;

@@ -174,6 +174,26 @@ describe('bad requests get a clear 4xx and change nothing', () => {
       { writes: [{ ...(upd({}) as object), updateTransforms: [{ fieldPath: 'n', explode: true }] }] },
       400,
     ],
+    ...['__x__', '__proto__', 'a.__x__'].flatMap((fieldPath): [string, string, unknown, number, string][] => [
+      [
+        `a transform of the reserved field ${fieldPath}`,
+        docsPath('commit'),
+        {
+          writes: [
+            { ...(upd({}) as object), updateTransforms: [{ fieldPath, setToServerValue: 'REQUEST_TIME' }] },
+          ],
+        },
+        400,
+        'INVALID_ARGUMENT',
+      ],
+      [
+        `a mask naming the reserved field ${fieldPath}`,
+        docsPath('commit'),
+        { writes: [{ ...(upd({}) as object), updateMask: { fieldPaths: [fieldPath] } }] },
+        400,
+        'INVALID_ARGUMENT',
+      ],
+    ]),
     ['a transaction', docsPath('commit'), { writes: [], transaction: 'abc' }, 400],
     ['batchGet without a list', docsPath('batchGet'), { documents: name(probe) }, 400],
     [
