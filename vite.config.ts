@@ -1,7 +1,12 @@
-import { cpSync, existsSync } from 'node:fs';
+import { cpSync, existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Plugin } from 'vite';
+import { loadEnv, type Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
+import {
+  contentSecurityPolicy,
+  FIREBASE_ORIGINS,
+  imageDeliveryOrigin,
+} from './security/content-security-policy.ts';
 
 // The seven screens, each its own page with its own module.
 const pages = ['login', 'register', 'home', 'post', 'profile', 'createPost', 'editPost'];
@@ -18,9 +23,81 @@ function copyAppImages(): Plugin {
   };
 }
 
-export default defineConfig({
+// Scripts that must run before the first paint (the theme) stay blocking classic scripts in <head>:
+// the build copies them as they are instead of bundling them as modules.
+const bootScripts = ['boot/theme.js'];
+
+function classicBootScripts(): Plugin {
+  const tag = (file: string) => `<script src="./${file}"></script>`;
+  const mark = (file: string) => `<!-- classic script ${file} -->`;
+  return {
+    name: 'classic-boot-scripts',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => bootScripts.reduce((out, file) => out.replace(tag(file), mark(file)), html),
+    },
+    generateBundle() {
+      for (const file of bootScripts) {
+        this.emitFile({
+          type: 'asset',
+          fileName: file,
+          source: readFileSync(resolve(import.meta.dirname, 'www', file)),
+        });
+      }
+    },
+  };
+}
+
+function restoreBootScripts(): Plugin {
+  return {
+    name: 'restore-boot-scripts',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) =>
+        bootScripts.reduce(
+          (out, file) => out.replace(`<!-- classic script ${file} -->`, `<script src="./${file}"></script>`),
+          html,
+        ),
+    },
+  };
+}
+
+// A firebase-mode build is served by any static host, so its pages carry their own policy. The
+// local backend sends the policy as a header instead, with the addresses it runs at.
+function policyMeta(env: Record<string, string>): Plugin {
+  return {
+    name: 'content-security-policy-meta',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        if (env.VITE_BACKEND_MODE !== 'firebase') return html;
+        const api = env.VITE_IMAGE_API_URL ? new URL(env.VITE_IMAGE_API_URL).origin : '';
+        const delivery = imageDeliveryOrigin(env.VITE_IMAGE_API_URL ?? '', env.VITE_IMAGE_DELIVERY_URL);
+        const policy = contentSecurityPolicy({
+          images: delivery ? [delivery] : [],
+          connect: [...FIREBASE_ORIGINS, ...(api ? [api] : [])],
+        });
+        // Right after the charset, before anything the policy governs.
+        return html.replace(
+          /<meta charset="[^"]*" \/>/i,
+          (charset) => `${charset}\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`,
+        );
+      },
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => ({
   publicDir: false,
-  plugins: [copyAppImages()],
+  plugins: [
+    classicBootScripts(),
+    copyAppImages(),
+    policyMeta(loadEnv(mode, import.meta.dirname, 'VITE_')),
+    restoreBootScripts(),
+  ],
   root: 'www',
   envDir: resolve(import.meta.dirname),
   base: './',
@@ -42,4 +119,4 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 30000,
   },
-});
+}));
