@@ -1,4 +1,4 @@
-import { cpSync, existsSync, readFileSync } from 'node:fs';
+import { cpSync, existsSync, readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { loadEnv, type Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
@@ -19,6 +19,35 @@ function copyAppImages(): Plugin {
     closeBundle() {
       const from = resolve(import.meta.dirname, 'www', 'img');
       if (existsSync(from)) cpSync(from, resolve(import.meta.dirname, 'dist', 'img'), { recursive: true });
+    },
+  };
+}
+
+// A block of markup that several pages share lives once in www/partials/NAME.html; a page names it
+// on a line of its own, `<!-- partial NAME -->`, and the build puts it there at that indent.
+const partialsDir = resolve(import.meta.dirname, 'www', 'partials');
+
+function htmlPartials(): Plugin {
+  const partial = (name: string): string =>
+    readFileSync(resolve(partialsDir, `${name}.html`), 'utf8')
+      // The partial's own opening comment says what it is for; the page does not need it.
+      .replace(/^<!--[\s\S]*?-->\n/, '')
+      .trimEnd();
+  return {
+    name: 'html-partials',
+    buildStart() {
+      if (!existsSync(partialsDir)) return;
+      for (const file of readdirSync(partialsDir)) this.addWatchFile(resolve(partialsDir, file));
+    },
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) =>
+        html.replace(/^([ \t]*)<!-- partial ([\w-]+) -->$/gm, (_line, indent: string, name: string) =>
+          partial(name)
+            .split('\n')
+            .map((line) => (line === '' ? line : indent + line))
+            .join('\n'),
+        ),
     },
   };
 }
@@ -93,6 +122,8 @@ function policyMeta(env: Record<string, string>): Plugin {
 export default defineConfig(({ mode }) => ({
   publicDir: false,
   plugins: [
+    // First, so that the other plugins see the pages whole.
+    htmlPartials(),
     classicBootScripts(),
     copyAppImages(),
     policyMeta(loadEnv(mode, import.meta.dirname, 'VITE_')),

@@ -21,7 +21,7 @@ import {
   type Firestore,
 } from 'firebase/firestore/lite';
 import type { Page } from '@playwright/test';
-import type { UserProfile } from '../../www/scripts/shared/models';
+import type { UserProfile } from '../../www/scripts/data-layer/models';
 
 export const port = Number(process.env.E2E_PORT ?? 8181);
 export const baseURL = `http://127.0.0.1:${port}`;

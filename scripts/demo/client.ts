@@ -21,7 +21,7 @@ import {
   setDoc,
   type Firestore,
 } from 'firebase/firestore/lite';
-import type { UserProfile } from '../../www/scripts/shared/models';
+import type { UserProfile } from '../../www/scripts/data-layer/models';
 
 export const PROJECT_ID = process.env.TUVILA_PROJECT_ID ?? 'demo-tuvila';
 export const CLOUD_NAME = process.env.TUVILA_CLOUD_NAME ?? 'tuvila-local';

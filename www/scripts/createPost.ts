@@ -4,7 +4,7 @@ import { byId, h, icon } from './shared/dom';
 import { startSignInGate } from './shared/gate';
 import { createPhotoTiles } from './shared/photo-tiles';
 import { applyStoredTheme } from './shared/preferences';
-import { alertFailure } from './shared/report';
+import { alertFailure } from './shared/failures';
 import { goBack, openScreen } from './shared/screens';
 
 const SUCCESS_SHOWN_MS = 2500;

@@ -14,7 +14,7 @@ import { startSignInGate } from './shared/gate';
 import { getPostId } from './shared/nav-store';
 import { createPhotoTiles } from './shared/photo-tiles';
 import { applyStoredTheme } from './shared/preferences';
-import { alertFailure } from './shared/report';
+import { alertFailure } from './shared/failures';
 import { goBack } from './shared/screens';
 
 const BACK_AFTER_MS = 2000;

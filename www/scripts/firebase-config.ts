@@ -57,3 +57,16 @@ export { uploadPics } from './data-layer/uploads';
 export { formatDate } from './data-layer/time';
 export { createReport } from './data-layer/reports';
 export type { Shard, LikersField } from './data-layer/likers';
+export type {
+  StoredTime,
+  UserProfile,
+  NewProfile,
+  ProfileUpdate,
+  PhotoList,
+  PostContent,
+  BlogPost,
+  CommentDoc,
+  PostComment,
+  ReplyDoc,
+  PostReply,
+} from './data-layer/models';

@@ -4,7 +4,7 @@ import type { User } from 'firebase/auth';
 import { getBlogPosts, getUserProfile, updateBlogPosts, useDefaultProfilePic } from './firebase-config';
 import { byId } from './shared/dom';
 import { signOutToLogin, startSignInGate, whenDeviceReady } from './shared/gate';
-import type { UserProfile } from './shared/models';
+import type { UserProfile } from './firebase-config';
 import {
   getPostInViewId,
   removePostAuthorId,
@@ -18,10 +18,10 @@ import {
 } from './shared/nav-store';
 import { createPostElements, type CardAuthor } from './shared/post-card';
 import { applyStoredTheme, applyTheme, storeTheme } from './shared/preferences';
-import { logFailure } from './shared/report';
+import { logFailure } from './shared/failures';
 import { createProfilePopup, type PopupButton, type PopupPerson } from './shared/profile-popup';
 import { openScreen, reloadScreen } from './shared/screens';
-import { closeIfOutside, createPanel, installCloser, keepTap, type Panel } from './shared/sheets';
+import { closeIfOutside, createPanel, installCloser, keepTap, type Panel } from './shared/panels';
 
 const HEADER_HEIGHT = 75;
 const SCROLL_GAP = 10;

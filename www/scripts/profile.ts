@@ -7,7 +7,7 @@ import { chooseProfile, goBackInChain, readChain } from './profile/chain';
 import { cancelEditing, wireEditing } from './profile/edit';
 import { canEdit, hasLoaded, loadProfile } from './profile/info';
 import { wireSearch } from './profile/posts';
-import { wireSheets } from './profile/sheets';
+import { wireSheets } from './profile/popups';
 import { wireStatusBox } from './profile/status';
 
 function showTab(posts: boolean): void {
@@ -51,7 +51,7 @@ let started = false;
 
 startSignInGate((user) => {
   reportSignedIn();
-  // Whose profile is decided once per load; later reports (a token refresh) change nothing.
+  // Whose profile is decided once per load; a later report of a user (another sign-in) changes nothing.
   if (started) return;
   started = true;
   return loadProfile(chooseProfile(user.uid), user.uid);

@@ -8,11 +8,11 @@ import {
   signInWithEmailAndPassword,
   signOut,
 } from './firebase-config';
-import type { NewProfile } from './shared/models';
+import type { NewProfile } from './firebase-config';
 import { byId } from './shared/dom';
 import { attachPasswordReveal } from './shared/password-reveal';
 import { applyStoredTheme } from './shared/preferences';
-import { logFailure, messageOf } from './shared/report';
+import { logFailure, messageOf } from './shared/failures';
 import { openScreen } from './shared/screens';
 
 applyStoredTheme();

@@ -12,7 +12,7 @@ import {
   query,
   serverTimestamp,
 } from 'firebase/firestore/lite';
-import type { CommentDoc, PostComment, PostReply, ReplyDoc } from '../shared/models';
+import type { CommentDoc, PostComment, PostReply, ReplyDoc } from './models';
 import { currentUid, db } from './handles';
 import { text, updateExisting, type Written } from './fields';
 

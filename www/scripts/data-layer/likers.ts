@@ -69,7 +69,7 @@ async function removeLiker(
   for (const shard of await listShards(field, ids)) {
     const list = shard[field];
     if (!list.includes(uid)) continue;
-    // An atomic removal; a union never lists a uid twice in one shard.
+    // An atomic removal of every occurrence in this shard, so two devices removing at once both land.
     await setDoc(doc(db, likesPath(ids), shard.id), { [field]: arrayRemove(uid) }, { merge: true });
     return list.filter((id) => id !== uid);
   }

@@ -10,7 +10,7 @@ import {
   query,
   serverTimestamp,
 } from 'firebase/firestore/lite';
-import type { BlogPost, PostContent, UserProfile } from '../shared/models';
+import type { BlogPost, PostContent, UserProfile } from './models';
 import { currentUid, db } from './handles';
 import { defaultAvatarFor, getUserProfile } from './profiles';
 import { newPostsPollMs } from './settings';
@@ -29,15 +29,13 @@ async function signedInProfile(uid: string): Promise<UserProfile> {
   return profile;
 }
 
-// Stored as imgs when the writer is given no list at all; an empty list stays a list.
-const noList = '' as unknown as string[];
-
 // The content and author copies, in stored order.
 function postFields(record: Partial<PostContent>, uid: string, picture: string, profile: UserProfile) {
   return {
     docType: 'post' as const,
     title: text(record.title),
-    imgs: record.imgs || noList,
+    // No list at all is stored as ""; an empty list stays a list.
+    imgs: record.imgs || ('' as const),
     body: text(record.body),
     authorId: uid,
     authorProfilePic: picture || defaultAvatarFor(profile.gender) || '',

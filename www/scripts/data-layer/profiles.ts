@@ -1,6 +1,6 @@
 // Profiles: users/{uid}.
 import { doc, getDoc, serverTimestamp, setDoc } from 'firebase/firestore/lite';
-import type { NewProfile, ProfileUpdate, UserProfile } from '../shared/models';
+import type { NewProfile, ProfileUpdate, UserProfile } from './models';
 import { db } from './handles';
 import { text, type Written } from './fields';
 

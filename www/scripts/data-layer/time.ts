@@ -1,5 +1,5 @@
 // Relative ages for every time the app shows.
-import type { StoredTime } from '../shared/models';
+import type { StoredTime } from './models';
 
 function ago(n: number, unit: string): string {
   return `${n} ${unit}${n === 1 ? '' : 's'} ago`;

@@ -12,18 +12,18 @@ import {
   attachLikeControl,
   createLikeGuard,
   drawLikeFace,
-  isLikedBy,
+  readLikeState,
   type LikeState,
 } from '../shared/like-control';
-import type { BlogPost } from '../shared/models';
+import type { BlogPost } from '../firebase-config';
 import { setPostId } from '../shared/nav-store';
-import { alertFailure } from '../shared/report';
+import { alertFailure } from '../shared/failures';
 import { goBack, openScreen } from '../shared/screens';
-import { keepTap } from '../shared/sheets';
+import { keepTap } from '../shared/panels';
 import { askConfirmation } from './confirm';
-import { postId, uid } from './context';
+import { shownPostId, viewerUid } from './context';
 import { drawPhotos } from './photo-view';
-import { onSheetEntry, toggleActionSheet } from './sheets';
+import { onSheetEntry, toggleActionSheet } from './popups';
 
 const backAfterDeleteMs = 2000;
 
@@ -35,10 +35,13 @@ export function initArticle(): void {
   const more = byId('post-more');
   keepTap(more);
   more.addEventListener('click', () =>
-    toggleActionSheet({ kind: 'post' }, uid() === authorId ? ['edit-post', 'delete-post'] : ['report-post']),
+    toggleActionSheet(
+      { kind: 'post' },
+      viewerUid() === authorId ? ['edit-post', 'delete-post'] : ['report-post'],
+    ),
   );
   onSheetEntry('edit-post', () => {
-    setPostId(postId());
+    setPostId(shownPostId());
     openScreen('editPost');
   });
   onSheetEntry('delete-post', () =>
@@ -56,7 +59,7 @@ export function initArticle(): void {
 
 async function deletePost(): Promise<boolean> {
   try {
-    await deleteBlogPost(postId());
+    await deleteBlogPost(shownPostId());
     return true;
   } catch (error) {
     alertFailure('Unable to delete post', error);
@@ -79,16 +82,17 @@ export function drawPost(post: BlogPost): void {
 
 /** Reads and shows the post's likes; taps wait for `takeLikeTaps`. */
 export async function displayLikesStatus(): Promise<void> {
-  const shards = await getLikes(postId());
-  const count = await totalLikersCount(postId());
-  likeStart = { liked: isLikedBy(shards, 'likersList', uid()), count };
+  likeStart = await readLikeState('likersList', viewerUid(), {
+    shards: () => getLikes(shownPostId()),
+    total: () => totalLikersCount(shownPostId()),
+  });
   drawLikeFace(byId('post-like'), likeStart);
 }
 
 export function takeLikeTaps(): void {
   attachLikeControl(byId('post-like'), likeStart, {
     guard: createLikeGuard(),
-    add: () => addLikes(postId(), uid()),
-    remove: () => removeLikes(postId(), uid()),
+    add: () => addLikes(shownPostId(), viewerUid()),
+    remove: () => removeLikes(shownPostId(), viewerUid()),
   });
 }

@@ -1,10 +1,11 @@
 // The composer's field and its five modes. A mode's target is fixed when the mode is entered,
 // so later taps on other sheets or controls do not change what a send writes.
 import { byId } from '../shared/dom';
+import { fitToText, shrinkToLeast, type FieldHeights } from '../shared/growing-field';
 
 export const newCommentPlaceholder = 'Write a comment...';
-const minFieldHeight = 40;
-const maxFieldHeight = 150;
+/** The field takes its content's height, 40 px when empty, at most 150 px and then scrolls. */
+const fieldHeights: FieldHeights = { min: 40, max: 150 };
 
 export interface ReplyTarget {
   /** The comment the reply is stored under. */
@@ -79,22 +80,5 @@ export function dropModesOf(commentId: string, replyId?: string): void {
   backToNewComment(true);
 }
 
-/** The field takes its content's height, 40 px when empty, at most 150 px and then scrolls. */
-export function adjustCommentField(): void {
-  if (field.value === '') {
-    field.style.height = `${minFieldHeight}px`;
-    field.style.overflowY = 'hidden';
-    return;
-  }
-  const style = getComputedStyle(field);
-  const borders = parseFloat(style.borderTopWidth) + parseFloat(style.borderBottomWidth);
-  field.style.height = '0px';
-  const wanted = Math.max(minFieldHeight, field.scrollHeight + borders);
-  field.style.height = `${Math.min(wanted, maxFieldHeight)}px`;
-  field.style.overflowY = wanted > maxFieldHeight ? 'auto' : 'hidden';
-}
-
-export function resetFieldHeight(): void {
-  field.style.height = `${minFieldHeight}px`;
-  field.style.overflowY = 'hidden';
-}
+export const adjustCommentField = (): void => fitToText(field, fieldHeights);
+export const resetFieldHeight = (): void => shrinkToLeast(field, fieldHeights);

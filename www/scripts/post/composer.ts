@@ -8,8 +8,8 @@ import {
   updateReply,
 } from '../firebase-config';
 import { byId, icon } from '../shared/dom';
-import { alertFailure } from '../shared/report';
-import { keepTap } from '../shared/sheets';
+import { alertFailure } from '../shared/failures';
+import { keepTap } from '../shared/panels';
 import {
   backToNewComment,
   commentField,
@@ -20,7 +20,7 @@ import {
   resetFieldHeight,
   type ComposerMode,
 } from './composer-mode';
-import { postId, uid } from './context';
+import { shownPostId, viewerUid } from './context';
 import {
   displayCommentReplyStatus,
   displayReplies,
@@ -29,7 +29,7 @@ import {
   showEditedReply,
   showRepliesOpen,
 } from './replies';
-import { onSheetEntry } from './sheets';
+import { onSheetEntry } from './popups';
 import { displayComments, displayCommentsStatus, showEditedComment } from './thread';
 
 const failureTexts: Record<ComposerMode['kind'], string> = {
@@ -95,12 +95,12 @@ async function sendIn(mode: ComposerMode, text: string): Promise<void> {
     case 'replyToReply': {
       const { commentId } = mode;
       const reply = await createReply(
-        uid(),
+        viewerUid(),
         text,
         mode.repliedUser,
         mode.repliedUserId,
         mode.repliedDocId,
-        postId(),
+        shownPostId(),
         commentId,
       );
       markRepliesOpen(commentId);
@@ -108,7 +108,7 @@ async function sendIn(mode: ComposerMode, text: string): Promise<void> {
         await Promise.all([
           displayCommentReplyStatus(commentId),
           displayReplies(commentId),
-          createCommentReplyLikes(postId(), commentId, reply.id),
+          createCommentReplyLikes(shownPostId(), commentId, reply.id),
         ]);
       } catch (error) {
         // The list shows what was drawn, in step with its label; it is not marked drawn.
@@ -121,19 +121,19 @@ async function sendIn(mode: ComposerMode, text: string): Promise<void> {
     }
     case 'editComment':
       // Nothing back means nothing was saved: the comment is gone or is not the viewer's.
-      if (!(await updateComment(postId(), mode.commentId, text))) throw new Error('Comment not found.');
+      if (!(await updateComment(shownPostId(), mode.commentId, text))) throw new Error('Comment not found.');
       showEditedComment(mode.commentId, text);
       backToNewComment(false);
       return;
     case 'editReply':
-      if (!(await updateReply(postId(), mode.commentId, mode.replyId, text)))
+      if (!(await updateReply(shownPostId(), mode.commentId, mode.replyId, text)))
         throw new Error('Reply not found.');
       showEditedReply(mode.replyId, text);
       backToNewComment(false);
       return;
     case 'newComment': {
-      const comment = await createComment(uid(), text, postId());
-      await createCommentLikes(postId(), comment.id);
+      const comment = await createComment(viewerUid(), text, shownPostId());
+      await createCommentLikes(shownPostId(), comment.id);
       await displayCommentsStatus();
       await displayComments();
       return;

@@ -1,16 +1,16 @@
 // What every part of the post screen shares while it is shown: who is looking, at which post.
 import { createLikeGuard, type LikeGuard } from '../shared/like-control';
 
-let viewerUid = '';
-let shownPostId = '';
+let viewer = '';
+let shownPost = '';
 
 /** Comment and reply likes save one at a time across the whole thread. */
 export const threadLikeGuard: LikeGuard = createLikeGuard();
 
 export function setViewer(uid: string, postId: string): void {
-  viewerUid = uid;
-  shownPostId = postId;
+  viewer = uid;
+  shownPost = postId;
 }
 
-export const uid = (): string => viewerUid;
-export const postId = (): string => shownPostId;
+export const viewerUid = (): string => viewer;
+export const shownPostId = (): string => shownPost;

@@ -1,5 +1,6 @@
 // The post's photo grid and the full-screen view of one photo.
 import { byId, h } from '../shared/dom';
+import { photoAddresses } from '../shared/post-photos';
 
 const maxPhotoHeight = 350;
 
@@ -23,10 +24,7 @@ function closePhotoView(): void {
 
 /** Lays out the photos in stored order: one column for a single photo, two for more. */
 export function drawPhotos(imgs: unknown): void {
-  // A post written without a list stores "" here; empty addresses have no picture to show.
-  const photos = Array.isArray(imgs)
-    ? imgs.filter((src): src is string => typeof src === 'string' && src !== '')
-    : [];
+  const photos = photoAddresses(imgs);
   const grid = byId('photo-grid');
   grid.classList.toggle('single', photos.length === 1);
   for (const src of photos) createElements(src, grid);

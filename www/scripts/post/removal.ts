@@ -1,11 +1,11 @@
 // Deleting one's own comment or reply, after a confirmation.
 import { deleteComment, deleteReply } from '../firebase-config';
-import { alertFailure } from '../shared/report';
+import { alertFailure } from '../shared/failures';
 import { askConfirmation } from './confirm';
 import { dropModesOf } from './composer-mode';
-import { postId } from './context';
+import { shownPostId } from './context';
 import { displayCommentReplyStatus, displayReplies } from './replies';
-import { onSheetEntry } from './sheets';
+import { onSheetEntry } from './popups';
 import { displayComments, displayCommentsStatus } from './thread';
 
 export function initRemoval(): void {
@@ -18,7 +18,7 @@ export function initRemoval(): void {
       run: () =>
         attempt('Unable to delete comment', async () => {
           // Nothing back: the comment is already gone or is not the viewer's.
-          if (!(await deleteComment(postId(), commentId))) throw new Error('Comment not found.');
+          if (!(await deleteComment(shownPostId(), commentId))) throw new Error('Comment not found.');
           dropModesOf(commentId);
           await displayCommentsStatus();
           await displayComments();
@@ -33,7 +33,7 @@ export function initRemoval(): void {
       text: 'It will be removed from the thread for good.',
       run: () =>
         attempt('Unable to delete reply', async () => {
-          if (!(await deleteReply(postId(), commentId, replyId))) throw new Error('Reply not found.');
+          if (!(await deleteReply(shownPostId(), commentId, replyId))) throw new Error('Reply not found.');
           dropModesOf(commentId, replyId);
           await Promise.all([displayCommentReplyStatus(commentId), displayReplies(commentId)]);
         }),

@@ -2,7 +2,6 @@
 // demand, oldest first, with each reply's picture, more control, like and reply controls.
 import {
   addCommentReplyLikes,
-  formatDate,
   getCommentReplyLikes,
   getReplies,
   getUserProfile,
@@ -10,14 +9,14 @@ import {
   totalCommentReplyLikersCount,
   useDefaultProfilePic,
 } from '../firebase-config';
-import { h, icon } from '../shared/dom';
-import { attachLikeControl, isLikedBy } from '../shared/like-control';
-import type { PostReply, UserProfile } from '../shared/models';
-import { logFailure } from '../shared/report';
-import { keepTap } from '../shared/sheets';
+import { buildEntry, entryLooks } from '../shared/comment-entry';
+import { h } from '../shared/dom';
+import { attachLikeControl, readLikeState } from '../shared/like-control';
+import type { PostReply, UserProfile } from '../firebase-config';
+import { logFailure } from '../shared/failures';
 import { enterReplyMode } from './composer-mode';
-import { postId, threadLikeGuard, uid } from './context';
-import { toggleActionSheet, toggleProfilePopup } from './sheets';
+import { shownPostId, threadLikeGuard, viewerUid } from './context';
+import { toggleActionSheet, toggleProfilePopup } from './popups';
 
 /** The parts of a drawn comment that its replies live in. */
 export interface ReplyParts {
@@ -56,7 +55,7 @@ function drawLabel(state: ReplyListState): void {
 
 export async function displayCommentReplyStatus(commentId: string): Promise<void> {
   const state = lists.get(commentId);
-  const replies = await getReplies(postId(), commentId);
+  const replies = await getReplies(shownPostId(), commentId);
   if (!state) return;
   state.n = replies.length;
   state.count.textContent = state.n > 0 ? String(state.n) : '';
@@ -122,7 +121,7 @@ export async function displayReplies(commentId: string): Promise<void> {
   if (!state) return;
   const drawing = ++state.drawn;
   const current = () => drawing === state.drawn;
-  const replies = await getReplies(postId(), commentId);
+  const replies = await getReplies(shownPostId(), commentId);
   if (!current()) return;
   state.list.replaceChildren();
   for (const reply of replies) {
@@ -143,98 +142,69 @@ function createReplyElements(
   picture: string,
   list: HTMLElement,
 ): HTMLButtonElement {
-  const pic = h('img', { className: 'avatar avatar-sm reply-pic', attrs: { alt: 'Profile picture' } });
-  if (picture) pic.src = picture;
-  keepTap(pic);
-  pic.addEventListener('click', () =>
-    toggleProfilePopup({
-      uid: reply.replierId,
-      role: 'replier',
-      picture,
-      fullName: profile.fullName,
-      bio: profile.bio,
-    }),
-  );
-
   const body = h('span', { className: 'reply-body', text: reply.reply });
   replyTexts.set(reply.id, body);
 
-  const more = h('button', {
-    className: 'more-btn',
-    attrs: { type: 'button', 'aria-label': 'Reply actions' },
-  });
-  more.append(icon('fa-solid fa-ellipsis'));
-  keepTap(more);
-  more.addEventListener('click', () => {
-    const own = reply.replierId === uid();
-    toggleActionSheet(
-      { kind: 'reply', commentId, replyId: reply.id, text: body.textContent ?? '' },
-      own ? ['edit-reply', 'delete-reply'] : ['report-reply'],
-    );
-  });
-
-  const like = h('button', {
-    className: 'action-btn like-control',
-    attrs: { type: 'button', 'aria-label': 'Like' },
-  });
-  like.append(icon('fa-regular fa-heart'));
-  like.disabled = true;
-
-  const replyBtn = h('button', {
-    className: 'action-btn reply-btn',
-    attrs: { type: 'button', 'aria-label': `Reply to ${profile.username}` },
-  });
-  replyBtn.append(icon('fa-solid fa-reply'));
-  keepTap(replyBtn);
-  replyBtn.addEventListener('click', () =>
-    enterReplyMode('replyToReply', {
-      commentId,
-      repliedUser: profile.username,
-      repliedUserId: reply.replierId,
-      repliedDocId: reply.id,
-    }),
-  );
-
-  list.append(
-    h(
-      'div',
-      { className: 'reply', dataset: { replyId: reply.id } },
-      pic,
-      h(
-        'div',
-        { className: 'reply-main' },
-        h(
-          'div',
-          { className: 'name-line' },
-          h('span', { className: 'name', text: profile.username }),
-          h('span', { className: 'age', text: ` · ${formatDate(reply.repliedAt)}` }),
-          more,
-        ),
-        h(
-          'p',
-          { className: 'reply-text' },
-          h('b', { className: 'replied-user', text: `@${reply.repliedUser}` }),
-          h('br'),
-          body,
-        ),
-        h('div', { className: 'entry-actions' }, like, replyBtn),
-      ),
+  const { entry, like } = buildEntry({
+    look: entryLooks.threadReply,
+    dataset: { replyId: reply.id },
+    picture: {
+      src: picture,
+      className: 'avatar avatar-sm reply-pic',
+      alt: 'Profile picture',
+      onTap: () =>
+        toggleProfilePopup({
+          uid: reply.replierId,
+          role: 'replier',
+          picture,
+          fullName: profile.fullName,
+          bio: profile.bio,
+        }),
+    },
+    username: profile.username,
+    time: reply.repliedAt,
+    text: h(
+      'p',
+      { className: 'reply-text' },
+      h('b', { className: 'replied-user', text: `@${reply.repliedUser}` }),
+      h('br'),
+      body,
     ),
-  );
+    more: {
+      label: 'Reply actions',
+      onTap: () => {
+        const own = reply.replierId === viewerUid();
+        toggleActionSheet(
+          { kind: 'reply', commentId, replyId: reply.id, text: body.textContent ?? '' },
+          own ? ['edit-reply', 'delete-reply'] : ['report-reply'],
+        );
+      },
+    },
+    like: { className: 'action-btn like-control', waitsForStatus: true },
+    reply: {
+      count: false,
+      onTap: () =>
+        enterReplyMode('replyToReply', {
+          commentId,
+          repliedUser: profile.username,
+          repliedUserId: reply.replierId,
+          repliedDocId: reply.id,
+        }),
+    },
+  });
+  list.append(entry);
   return like;
 }
 
 async function displayReplyLikesStatus(commentId: string, replyId: string, like: HTMLButtonElement) {
-  const shards = await getCommentReplyLikes(postId(), commentId, replyId);
-  const count = await totalCommentReplyLikersCount(postId(), commentId, replyId);
+  const state = await readLikeState('commentReplyLikersList', viewerUid(), {
+    shards: () => getCommentReplyLikes(shownPostId(), commentId, replyId),
+    total: () => totalCommentReplyLikersCount(shownPostId(), commentId, replyId),
+  });
   like.disabled = false;
-  attachLikeControl(
-    like,
-    { liked: isLikedBy(shards, 'commentReplyLikersList', uid()), count },
-    {
-      guard: threadLikeGuard,
-      add: () => addCommentReplyLikes(postId(), commentId, replyId, uid()),
-      remove: () => removeCommentReplyLikes(postId(), commentId, replyId, uid()),
-    },
-  );
+  attachLikeControl(like, state, {
+    guard: threadLikeGuard,
+    add: () => addCommentReplyLikes(shownPostId(), commentId, replyId, viewerUid()),
+    remove: () => removeCommentReplyLikes(shownPostId(), commentId, replyId, viewerUid()),
+  });
 }

@@ -1,15 +1,15 @@
 // Reports of the post, a comment or a reply, and the short notice that follows them.
 import { createReport } from '../firebase-config';
 import { byId } from '../shared/dom';
-import { logFailure } from '../shared/report';
-import { postId, uid } from './context';
-import { onSheetEntry, type ActionTarget } from './sheets';
+import { logFailure } from '../shared/failures';
+import { shownPostId, viewerUid } from './context';
+import { onSheetEntry, type ActionTarget } from './popups';
 
 const noticeMs = 2500;
 let noticeTimer: ReturnType<typeof setTimeout> | undefined;
 
 function reportedPath(target: ActionTarget): string {
-  const post = `posts/${postId()}`;
+  const post = `posts/${shownPostId()}`;
   if (target.kind === 'post') return post;
   const comment = `${post}/comments/${target.commentId}`;
   return target.kind === 'comment' ? comment : `${comment}/replies/${target.replyId}`;
@@ -23,7 +23,7 @@ export function initReports(): void {
 
 async function report(target: ActionTarget): Promise<void> {
   try {
-    await createReport(uid(), reportedPath(target));
+    await createReport(viewerUid(), reportedPath(target));
     showNotice('Thanks, your report was received.', false);
   } catch (error) {
     logFailure(error);

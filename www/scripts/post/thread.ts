@@ -1,7 +1,6 @@
 // The comment thread, newest first, and the comment-count control of the action row.
 import {
   addCommentLikes,
-  formatDate,
   getCommentLikes,
   getComments,
   getUserProfile,
@@ -9,15 +8,15 @@ import {
   totalCommentLikersCount,
   useDefaultProfilePic,
 } from '../firebase-config';
+import { buildEntry, entryLooks } from '../shared/comment-entry';
 import { byId, h, icon } from '../shared/dom';
-import { attachLikeControl, isLikedBy } from '../shared/like-control';
-import type { PostComment } from '../shared/models';
-import { logFailure } from '../shared/report';
-import { keepTap } from '../shared/sheets';
+import { attachLikeControl, readLikeState } from '../shared/like-control';
+import type { PostComment } from '../firebase-config';
+import { logFailure } from '../shared/failures';
 import { enterReplyMode } from './composer-mode';
-import { postId, threadLikeGuard, uid } from './context';
+import { shownPostId, threadLikeGuard, viewerUid } from './context';
 import { attachReplyList, displayCommentReplyStatus } from './replies';
-import { toggleActionSheet, toggleProfilePopup } from './sheets';
+import { toggleActionSheet, toggleProfilePopup } from './popups';
 
 let section: HTMLElement;
 let thread: HTMLElement;
@@ -40,7 +39,7 @@ export const threadIsEmpty = (): boolean => shownCount === 0;
 export async function displayComments(): Promise<void> {
   const drawing = ++drawn;
   const current = () => drawing === drawn;
-  const comments = await getComments(postId());
+  const comments = await getComments(shownPostId());
   if (!current()) return;
   thread.replaceChildren();
   commentTexts.clear();
@@ -79,103 +78,70 @@ async function createCommentElements(
   if (!profile || !current()) return undefined;
   const picture = profile.profilePicURL || avatar;
 
-  const pic = h('img', { className: 'avatar comment-pic', attrs: { alt: 'Profile picture' } });
-  if (picture) pic.src = picture;
-  keepTap(pic);
-  pic.addEventListener('click', () =>
-    toggleProfilePopup({
-      uid: comment.commenterId,
-      role: 'commenter',
-      picture,
-      fullName: profile.fullName,
-      bio: profile.bio,
-    }),
-  );
-
   const text = h('p', { className: 'comment-text', text: comment.comment });
   commentTexts.set(comment.id, text);
-
-  const more = h('button', {
-    className: 'more-btn',
-    attrs: { type: 'button', 'aria-label': 'Comment actions' },
-  });
-  more.append(icon('fa-solid fa-ellipsis'));
-  keepTap(more);
-  more.addEventListener('click', () => {
-    const own = comment.commenterId === uid();
-    toggleActionSheet(
-      { kind: 'comment', commentId: comment.id, text: text.textContent ?? '' },
-      own ? ['edit-comment', 'delete-comment'] : ['report-comment'],
-    );
-  });
-
-  const like = h('button', {
-    className: 'action-btn like-control',
-    attrs: { type: 'button', 'aria-label': 'Like' },
-  });
-  like.append(icon('fa-regular fa-heart'));
-  like.disabled = true;
-
-  const replyCount = h('span', { className: 'reply-count' });
-  const replyBtn = h(
-    'button',
-    {
-      className: 'action-btn reply-btn',
-      attrs: { type: 'button', 'aria-label': `Reply to ${profile.username}` },
-    },
-    icon('fa-solid fa-reply'),
-    replyCount,
-  );
-  keepTap(replyBtn);
-  replyBtn.addEventListener('click', () =>
-    enterReplyMode('replyToComment', {
-      commentId: comment.id,
-      repliedUser: profile.username,
-      repliedUserId: comment.commenterId,
-      repliedDocId: comment.id,
-    }),
-  );
 
   const viewReplies = h('button', { className: 'view-replies', attrs: { type: 'button' } });
   viewReplies.hidden = true;
   const replyList = h('div', { className: 'reply-list hide' });
 
-  thread.append(
-    h(
-      'div',
-      { className: 'comment', dataset: { commentId: comment.id } },
-      pic,
-      h(
-        'div',
-        { className: 'comment-main' },
-        h(
-          'div',
-          { className: 'name-line' },
-          h('span', { className: 'name', text: profile.username }),
-          h('span', { className: 'age', text: ` · ${formatDate(comment.commentedAt)}` }),
-          more,
-        ),
-        text,
-        h('div', { className: 'entry-actions' }, like, replyBtn, viewReplies),
-        replyList,
-      ),
-    ),
-  );
-  attachReplyList(comment.id, { count: replyCount, label: viewReplies, list: replyList });
+  const { entry, like, replyCount } = buildEntry({
+    look: entryLooks.threadComment,
+    dataset: { commentId: comment.id },
+    picture: {
+      src: picture,
+      className: 'avatar comment-pic',
+      alt: 'Profile picture',
+      onTap: () =>
+        toggleProfilePopup({
+          uid: comment.commenterId,
+          role: 'commenter',
+          picture,
+          fullName: profile.fullName,
+          bio: profile.bio,
+        }),
+    },
+    username: profile.username,
+    time: comment.commentedAt,
+    text,
+    more: {
+      label: 'Comment actions',
+      onTap: () => {
+        const own = comment.commenterId === viewerUid();
+        toggleActionSheet(
+          { kind: 'comment', commentId: comment.id, text: text.textContent ?? '' },
+          own ? ['edit-comment', 'delete-comment'] : ['report-comment'],
+        );
+      },
+    },
+    like: { className: 'action-btn like-control', waitsForStatus: true },
+    reply: {
+      count: true,
+      onTap: () =>
+        enterReplyMode('replyToComment', {
+          commentId: comment.id,
+          repliedUser: profile.username,
+          repliedUserId: comment.commenterId,
+          repliedDocId: comment.id,
+        }),
+    },
+    extraActions: [viewReplies],
+    after: [replyList],
+  });
+  thread.append(entry);
+  attachReplyList(comment.id, { count: replyCount!, label: viewReplies, list: replyList });
 
   return async () => {
-    const shards = await getCommentLikes(postId(), comment.id);
-    const count = await totalCommentLikersCount(postId(), comment.id);
+    const state = await readLikeState('commentLikersList', viewerUid(), {
+      shards: () => getCommentLikes(shownPostId(), comment.id),
+      total: () => totalCommentLikersCount(shownPostId(), comment.id),
+    });
     like.disabled = false;
-    attachLikeControl(
-      like,
-      { liked: isLikedBy(shards, 'commentLikersList', uid()), count },
-      {
-        guard: threadLikeGuard,
-        add: () => addCommentLikes(postId(), comment.id, uid()),
-        remove: () => removeCommentLikes(postId(), comment.id, uid()),
-      },
-    );
+    attachLikeControl(like, state, {
+      guard: threadLikeGuard,
+      add: () => addCommentLikes(shownPostId(), comment.id, viewerUid()),
+      remove: () => removeCommentLikes(shownPostId(), comment.id, viewerUid()),
+    });
   };
 }
 
@@ -186,8 +152,8 @@ export function showEditedComment(commentId: string, text: string): void {
 
 /** The action row's count: solid icon once the viewer has commented; no number without comments. */
 export async function displayCommentsStatus(): Promise<void> {
-  const comments = await getComments(postId());
-  const mine = comments.some((comment) => comment.commenterId === uid());
+  const comments = await getComments(shownPostId());
+  const mine = comments.some((comment) => comment.commenterId === viewerUid());
   const number = h('span', { className: 'count', text: comments.length > 0 ? String(comments.length) : '' });
   countControl.replaceChildren(icon(mine ? 'fa-solid fa-comment' : 'fa-regular fa-comment'), number);
   countControl.classList.toggle('commented', mine);

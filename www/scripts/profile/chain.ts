@@ -41,10 +41,6 @@ export function chooseProfile(ownUid: string): string {
   return commenterKey || replierKey || authorKey || ownUid;
 }
 
-export function hasPrevious(): boolean {
-  return previous !== undefined;
-}
-
 /** One step back along the chain; off the chain's end it is the screen history's back. */
 export function goBackInChain(): void {
   if (previous === undefined) {

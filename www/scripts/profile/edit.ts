@@ -9,8 +9,8 @@ import {
   uploadPreset,
   useDefaultProfilePic,
 } from '../firebase-config';
-import type { ProfileUpdate } from '../shared/models';
-import { alertFailure, logFailure, messageOf } from '../shared/report';
+import type { ProfileUpdate } from '../firebase-config';
+import { alertFailure, logFailure, messageOf } from '../shared/failures';
 import { reloadScreen } from '../shared/screens';
 import { getShownUid, setPicture, shownPicture, shownValues, showEdited, type EditableField } from './info';
 import { showFailureReport, showSuccess } from './status';
@@ -40,8 +40,6 @@ const cancelBtn = () => byId<HTMLButtonElement>('cancel-btn');
 const uploadBtn = () => byId<HTMLButtonElement>('upload-btn');
 const removeBtn = () => byId<HTMLButtonElement>('remove-pic-btn');
 const fileInput = () => byId<HTMLInputElement>('profile-pic-input');
-
-export const isEditing = (): boolean => editing;
 
 function showEditControls(on: boolean): void {
   for (const row of document.querySelectorAll<HTMLElement>('.info-row[data-field]')) {

@@ -1,8 +1,8 @@
 // Loading one profile and showing it: picture, heading, bio line, the info list and the header.
 import { byId } from '../shared/dom';
 import { formatDate, getBlogPosts, getUserProfile, useDefaultProfilePic } from '../firebase-config';
-import type { UserProfile } from '../shared/models';
-import { logFailure } from '../shared/report';
+import type { UserProfile } from '../firebase-config';
+import { logFailure } from '../shared/failures';
 import { hideLoadingCover, showFailureNotice } from './status';
 import { showNoPostsAtAll, showPosts } from './posts';
 
@@ -55,7 +55,7 @@ export const canEdit = (): boolean => isOwnProfile() && loaded && !loadFailed;
 export const hasLoaded = (): boolean => loaded;
 export const shownValues = (): Readonly<ShownValues> => shown;
 
-function str(value: unknown): string {
+function stringOrEmpty(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
@@ -94,22 +94,22 @@ export function showEdited(values: Pick<ShownValues, EditableField>): void {
 }
 
 function fill(profile: UserProfile, avatar: string | undefined): void {
-  shown.email = str(profile.email);
-  shown.username = str(profile.username);
-  shown.gender = str(profile.gender);
-  shown.bio = str(profile.bio);
-  setPicture(str(profile.profilePicURL) || avatar);
+  shown.email = stringOrEmpty(profile.email);
+  shown.username = stringOrEmpty(profile.username);
+  shown.gender = stringOrEmpty(profile.gender);
+  shown.bio = stringOrEmpty(profile.bio);
+  setPicture(stringOrEmpty(profile.profilePicURL) || avatar);
   byId('profile-username').textContent = shown.username || 'Unable to load profile';
   setText('info-email', shown.email);
   setText('profile-bio', shown.bio, noBio);
-  setText('info-dob', birthdayOf(str(profile.DoB)));
+  setText('info-dob', birthdayOf(stringOrEmpty(profile.DoB)));
   setText('info-gender', shown.gender);
   setText('info-joined', profile.createdAt ? formatDate(profile.createdAt) : dash);
   showEdited({
-    fullName: str(profile.fullName),
-    phoneNumber: str(profile.phoneNumber),
-    address: str(profile.address),
-    interests: str(profile.interests),
+    fullName: stringOrEmpty(profile.fullName),
+    phoneNumber: stringOrEmpty(profile.phoneNumber),
+    address: stringOrEmpty(profile.address),
+    interests: stringOrEmpty(profile.interests),
   });
 }
 

@@ -1,8 +1,8 @@
 // The Posts tab: the shown user's posts as cards, newest first, and the search by title.
 import { byId } from '../shared/dom';
-import type { BlogPost } from '../shared/models';
+import type { BlogPost } from '../firebase-config';
 import { createPostElements } from '../shared/post-card';
-import { openCommenterPopup, toggleActionSheet } from './sheets';
+import { openCommenterPopup, toggleActionSheet } from './popups';
 
 interface ShownCard {
   el: HTMLElement;

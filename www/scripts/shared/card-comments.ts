@@ -4,7 +4,6 @@ import {
   addCommentLikes,
   createComment,
   createCommentLikes,
-  formatDate,
   getCommentLikes,
   getComments,
   getReplies,
@@ -12,13 +11,14 @@ import {
   removeCommentLikes,
   useDefaultProfilePic,
 } from '../firebase-config';
+import { buildEntry, entryLooks } from './comment-entry';
 import { h, icon } from './dom';
-import { attachLikeControl, createLikeGuard, isLikedBy } from './like-control';
-import type { PostComment, UserProfile } from './models';
+import { fitToText, type FieldHeights } from './growing-field';
+import { attachLikeControl, createLikeGuard, likeStateOf } from './like-control';
+import type { PostComment, UserProfile } from '../firebase-config';
 import { setPostId, setPostInViewId } from './nav-store';
-import { alertFailure } from './report';
+import { alertFailure } from './failures';
 import { openScreen } from './screens';
-import { keepTap } from './sheets';
 
 /** What a screen does when a commenter's picture is tapped; the picture has already kept its tap. */
 export type CommenterPictureHandler = (
@@ -54,7 +54,11 @@ export interface CardComments {
 const profileReads = new Map<string, Promise<UserProfile | undefined>>();
 const avatarReads = new Map<string, Promise<string | undefined>>();
 
-function once<T>(reads: Map<string, Promise<T>>, uid: string, read: (uid: string) => Promise<T>): Promise<T> {
+function sharedRead<T>(
+  reads: Map<string, Promise<T>>,
+  uid: string,
+  read: (uid: string) => Promise<T>,
+): Promise<T> {
   let pending = reads.get(uid);
   if (!pending) {
     pending = read(uid);
@@ -64,19 +68,10 @@ function once<T>(reads: Map<string, Promise<T>>, uid: string, read: (uid: string
   return pending;
 }
 
-export const commenterProfile = (uid: string) => once(profileReads, uid, getUserProfile);
-export const commenterAvatar = (uid: string) => once(avatarReads, uid, useDefaultProfilePic);
+export const commenterProfile = (uid: string) => sharedRead(profileReads, uid, getUserProfile);
+export const commenterAvatar = (uid: string) => sharedRead(avatarReads, uid, useDefaultProfilePic);
 
-/** The number of likers in a list of shards. */
-export function likersIn(shards: Array<Record<string, unknown>>, field: string): number {
-  return shards.reduce(
-    (sum, shard) => sum + (Array.isArray(shard[field]) ? (shard[field] as unknown[]).length : 0),
-    0,
-  );
-}
-
-const FIELD_HEIGHT = 40;
-const FIELD_MAX_HEIGHT = 150;
+const FIELD_HEIGHTS: FieldHeights = { min: 40, max: 150 };
 
 function emptyListTexts(): HTMLElement[] {
   return [
@@ -119,7 +114,7 @@ export function createCardComments(
     list,
     h('div', { className: 'card-composer' }, field, send),
   );
-  field.addEventListener('input', () => fitField(field));
+  field.addEventListener('input', () => fitToText(field, FIELD_HEIGHTS));
   const comments: CardComments = {
     ...ids,
     ...options,
@@ -134,19 +129,6 @@ export function createCardComments(
     listed: [],
   };
   return { section, control, comments };
-}
-
-/** Grows with its text up to its cap, then scrolls; emptied by typing it shrinks back. */
-function fitField(field: HTMLTextAreaElement): void {
-  if (field.value === '') {
-    field.style.height = `${FIELD_HEIGHT}px`;
-    field.style.overflowY = 'hidden';
-    return;
-  }
-  field.style.height = 'auto';
-  const wanted = Math.max(FIELD_HEIGHT, field.scrollHeight);
-  field.style.height = `${Math.min(wanted, FIELD_MAX_HEIGHT)}px`;
-  field.style.overflowY = wanted > FIELD_MAX_HEIGHT ? 'auto' : 'hidden';
 }
 
 /** The earliest comment of each group is the last of the group in the newest-first list. */
@@ -206,66 +188,38 @@ export async function createCommentElements(
   const commenter = await commenterProfile(commenterId);
   if (!commenter || !current()) return;
 
-  const picture = commenter.profilePicURL || defaultAvatar || '';
-  const pic = h('img', {
-    className: 'avatar comment-pic',
-    attrs: { alt: '', loading: 'lazy', decoding: 'async' },
+  const { entry, like, replyCount } = buildEntry({
+    look: entryLooks.card,
+    dataset: { commentId },
+    picture: {
+      src: commenter.profilePicURL || defaultAvatar || '',
+      className: 'avatar comment-pic',
+      alt: '',
+      lazy: true,
+      button: { className: 'avatar-btn comment-pic-btn', label: 'Commenter profile' },
+      onTap: () => card.onCommenterPicture?.(commenterId, commenter, defaultAvatar, card.postId),
+    },
+    username: commenter.username ?? '',
+    time: comment.commentedAt,
+    text: h('p', { className: 'comment-text', text: comment.comment ?? '' }),
+    like: { className: 'like-control comment-like' },
+    // The card only counts replies; they are written on the post screen.
+    reply: { count: true },
   });
-  if (picture) pic.src = picture;
-  const picButton = h(
-    'button',
-    { className: 'avatar-btn comment-pic-btn', attrs: { type: 'button', 'aria-label': 'Commenter profile' } },
-    pic,
-  );
-  keepTap(picButton);
-  picButton.addEventListener('click', () =>
-    card.onCommenterPicture?.(commenterId, commenter, defaultAvatar, card.postId),
-  );
-
-  const like = h('button', { className: 'like-control comment-like', attrs: { type: 'button' } });
-  const replyCount = h('span', { className: 'reply-count' });
-  const replies = h(
-    'span',
-    { className: 'action-btn reply-control', attrs: { 'aria-label': 'Replies' } },
-    icon('fa-solid fa-reply'),
-    replyCount,
-  );
-  const entry = h(
-    'div',
-    { className: 'comment-entry', dataset: { commentId } },
-    picButton,
-    h(
-      'div',
-      { className: 'comment-main' },
-      h(
-        'p',
-        { className: 'comment-meta' },
-        h('span', { className: 'comment-username', text: commenter.username ?? '' }),
-        h('span', { className: 'comment-date', text: ` · ${formatDate(comment.commentedAt)}` }),
-      ),
-      h('p', { className: 'comment-text', text: comment.comment ?? '' }),
-      h('div', { className: 'comment-actions' }, like, replies),
-    ),
-  );
   card.list.append(entry);
   card.lastEntry = entry;
 
-  // The total is counted from the shards just read rather than listed a second time.
   const shards = await getCommentLikes(card.postId, commentId);
   if (!current()) return;
-  attachLikeControl(
-    like,
-    { liked: isLikedBy(shards, 'commentLikersList', card.uid), count: likersIn(shards, 'commentLikersList') },
-    {
-      guard: createLikeGuard(),
-      add: () => addCommentLikes(card.postId, commentId, card.uid),
-      remove: () => removeCommentLikes(card.postId, commentId, card.uid),
-    },
-  );
+  attachLikeControl(like, likeStateOf(shards, 'commentLikersList', card.uid), {
+    guard: createLikeGuard(),
+    add: () => addCommentLikes(card.postId, commentId, card.uid),
+    remove: () => removeCommentLikes(card.postId, commentId, card.uid),
+  });
 
   const list = await getReplies(card.postId, commentId);
   if (!current()) return;
-  replyCount.textContent = list.length === 0 ? '' : String(list.length);
+  if (replyCount) replyCount.textContent = list.length === 0 ? '' : String(list.length);
 }
 
 /** Draws the card's comment control from the last listing, which is read just before it. */

@@ -1,7 +1,7 @@
 // The sign-in gate of every screen but sign-in and registration, and the device bridge's ready signal.
 import type { User } from 'firebase/auth';
 import { auth, onAuthStateChanged, signOut } from '../firebase-config';
-import { alertFailure } from './report';
+import { alertFailure } from './failures';
 import { openScreen } from './screens';
 
 /** Runs `onUser` each time the observer reports a user; a signed-out visitor is sent to sign in at once. */

@@ -1,6 +1,6 @@
 // The heart-and-count control of posts, comments and replies.
 import { icon } from './dom';
-import { logFailure } from './report';
+import { logFailure } from './failures';
 
 /** Set while a like or unlike is being saved; taps meanwhile are dropped. Several controls may share one. */
 export interface LikeGuard {
@@ -65,7 +65,33 @@ export function attachLikeControl(
   return state;
 }
 
+type Shards = Array<Record<string, unknown>>;
+
 /** Whether `uid` stands in any of the shards' lists. */
-export function isLikedBy(shards: Array<Record<string, unknown>>, field: string, uid: string): boolean {
+export function isLikedBy(shards: Shards, field: string, uid: string): boolean {
   return shards.some((shard) => Array.isArray(shard[field]) && (shard[field] as unknown[]).includes(uid));
+}
+
+/** The number of likers in a list of shards. */
+export function likersIn(shards: Shards, field: string): number {
+  return shards.reduce(
+    (sum, shard) => sum + (Array.isArray(shard[field]) ? (shard[field] as unknown[]).length : 0),
+    0,
+  );
+}
+
+/** The like status from shards already read: the count is summed from them, not read again. */
+export function likeStateOf(shards: Shards, field: string, uid: string): LikeState {
+  return { liked: isLikedBy(shards, field, uid), count: likersIn(shards, field) };
+}
+
+/** The like status from two reads, one after the other: the shards, then the total of likers. */
+export async function readLikeState(
+  field: string,
+  uid: string,
+  reads: { shards: () => Promise<Shards>; total: () => Promise<number> },
+): Promise<LikeState> {
+  const shards = await reads.shards();
+  const count = await reads.total();
+  return { liked: isLikedBy(shards, field, uid), count };
 }

@@ -15,7 +15,6 @@ function remove(key: string): void {
 /** The post to show (post screen) or to edit (edit screen). */
 export const setPostId = (id: string): void => write('postId', id);
 export const getPostId = (): string | null => read('postId');
-export const removePostId = (): void => remove('postId');
 
 /** The feed card to bring back into view when the feed loads. */
 export const setPostInViewId = (id: string): void => write('postInViewId', id);

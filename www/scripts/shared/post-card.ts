@@ -7,17 +7,17 @@ import {
   displayComments,
   displayCommenttedStatus,
   enableComposer,
-  likersIn,
   type CardComments,
   type CommenterPictureHandler,
 } from './card-comments';
 import { h, icon } from './dom';
-import { attachLikeControl, createLikeGuard, isLikedBy } from './like-control';
-import type { BlogPost } from './models';
+import { attachLikeControl, createLikeGuard, likeStateOf } from './like-control';
+import type { BlogPost } from '../firebase-config';
 import { setPostId, setPostInViewId } from './nav-store';
-import { logFailure } from './report';
+import { photoAddresses } from './post-photos';
+import { logFailure } from './failures';
 import { openScreen } from './screens';
-import { keepTap } from './sheets';
+import { keepTap } from './panels';
 
 export type { CommenterPictureHandler } from './card-comments';
 
@@ -73,11 +73,6 @@ function queueFill(fill: () => Promise<void>): void {
 /** The whole body when shorter than 150 UTF-16 units; otherwise its first 150 and "...". */
 export function excerptOf(body: string): string {
   return body.length < EXCERPT_LENGTH ? body : `${body.slice(0, EXCERPT_LENGTH)}...`;
-}
-
-function photoAddresses(imgs: unknown): string[] {
-  if (!Array.isArray(imgs)) return [];
-  return imgs.filter((a): a is string => typeof a === 'string' && a !== '');
 }
 
 function photoGrid(addresses: string[]): HTMLElement | null {
@@ -229,13 +224,12 @@ async function fillCard(
   postId: string,
   uid: string,
 ): Promise<void> {
-  // The total is counted from the shards just read rather than listed a second time.
   const shards = await getLikes(postId);
-  attachLikeControl(
-    like,
-    { liked: isLikedBy(shards, 'likersList', uid), count: likersIn(shards, 'likersList') },
-    { guard: createLikeGuard(), add: () => addLikes(postId, uid), remove: () => removeLikes(postId, uid) },
-  );
+  attachLikeControl(like, likeStateOf(shards, 'likersList', uid), {
+    guard: createLikeGuard(),
+    add: () => addLikes(postId, uid),
+    remove: () => removeLikes(postId, uid),
+  });
   enableComposer(comments);
   // A comment sent meanwhile redrew the list and its control; the line belongs to the build's drawing only.
   if (!(await displayComments(comments))) return;

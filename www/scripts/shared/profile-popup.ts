@@ -1,7 +1,7 @@
 // The profile popup: a person's picture, full name and bio over the overlay, with "View Profile",
 // "Make Favorite" and "Say Hi". Each screen decides what its buttons leave in the navigation store.
-import { byId } from './dom';
-import { closeIfOutside, createPanel, keepTap } from './sheets';
+import { h, icon } from './dom';
+import { closeIfOutside, createPanel, keepTap } from './panels';
 
 export type PopupButton = 'view' | 'favorite' | 'hi';
 
@@ -17,29 +17,51 @@ export interface ProfilePopupOptions<P extends PopupPerson> {
   onButton(button: PopupButton, subject: P): void;
   /** Without a picture address the picture is hidden, unless its alt text should stand in. */
   keepEmptyPicture?: boolean;
+  /** The picture's alt text; none by default. */
+  pictureAlt?: string;
 }
 
 export interface ProfilePopup<P extends PopupPerson> {
-  show(person: P): void;
   toggle(person: P): void;
   isOpen(): boolean;
   close(): void;
   closeIfOutside(target: EventTarget | null): void;
 }
 
-const buttonIds: ReadonlyArray<[PopupButton, string]> = [
-  ['view', 'view-profile-btn'],
-  ['favorite', 'make-favorite-btn'],
-  ['hi', 'say-hi-btn'],
-];
+function popupButton(id: string, className: string, iconClasses: string, label: string) {
+  return h('button', { id, className, attrs: { type: 'button' } }, icon(iconClasses), ` ${label}`);
+}
 
-/** Wires the page's `#profile-popup`; call once per screen. */
+/** Builds the popup at the end of the page, closed; call once per screen. */
 export function createProfilePopup<P extends PopupPerson>(options: ProfilePopupOptions<P>): ProfilePopup<P> {
-  const el = byId('profile-popup');
+  const pic = h('img', { id: 'popup-pic', className: 'popup-pic', attrs: { alt: options.pictureAlt ?? '' } });
+  pic.hidden = !options.keepEmptyPicture;
+  const name = h('p', { id: 'popup-name', className: 'popup-name' });
+  const bio = h('p', { id: 'popup-bio', className: 'popup-bio' });
+  const buttons: ReadonlyArray<[PopupButton, HTMLButtonElement]> = [
+    [
+      'view',
+      popupButton('view-profile-btn', 'btn btn-primary popup-view', 'fa-solid fa-user', 'View Profile'),
+    ],
+    ['favorite', popupButton('make-favorite-btn', 'btn btn-secondary', 'fa-solid fa-heart', 'Make Favorite')],
+    ['hi', popupButton('say-hi-btn', 'btn btn-secondary', 'fa-solid fa-face-smile', 'Say Hi')],
+  ];
+  const el = h(
+    'div',
+    {
+      id: 'profile-popup',
+      className: 'sheet profile-popup',
+      attrs: { role: 'dialog', 'aria-label': 'Profile' },
+    },
+    pic,
+    name,
+    bio,
+    h('hr', { className: 'popup-rule' }),
+    buttons[0][1],
+    h('div', { className: 'popup-buttons' }, buttons[1][1], buttons[2][1]),
+  );
+  document.body.append(el);
   const panel = createPanel(el);
-  const pic = byId<HTMLImageElement>('popup-pic');
-  const name = byId('popup-name');
-  const bio = byId('popup-bio');
   let subject: P | undefined;
 
   function fill(person: P): void {
@@ -53,18 +75,14 @@ export function createProfilePopup<P extends PopupPerson>(options: ProfilePopupO
 
   // Nothing inside the popup closes it.
   keepTap(el);
-  for (const [button, id] of buttonIds) {
-    byId(id).addEventListener('click', () => {
+  for (const [button, element] of buttons) {
+    element.addEventListener('click', () => {
       // The buttons can only be reached once the popup has been opened for someone.
       if (subject) options.onButton(button, subject);
     });
   }
 
   return {
-    show(person) {
-      fill(person);
-      panel.open();
-    },
     toggle(person) {
       fill(person);
       panel.toggle();

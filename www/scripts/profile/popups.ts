@@ -1,6 +1,6 @@
 // The profile popup (a commenter under one of the shown posts), the action sheet, and the closer.
 import { byId } from '../shared/dom';
-import type { UserProfile } from '../shared/models';
+import type { UserProfile } from '../firebase-config';
 import { setPostId } from '../shared/nav-store';
 import {
   createProfilePopup,
@@ -9,7 +9,7 @@ import {
   type ProfilePopup,
 } from '../shared/profile-popup';
 import { openScreen } from '../shared/screens';
-import { closeIfOutside, createPanel, installCloser, type Panel } from '../shared/sheets';
+import { closeIfOutside, createPanel, installCloser, type Panel } from '../shared/panels';
 import { storeMoveTo } from './chain';
 
 /** A commenter, with the profile shown when their picture was tapped. */

@@ -21,36 +21,29 @@ export interface UserProfile {
   updatedAt?: StoredTime;
 }
 
+/** The profile's text fields that its screens write. */
+type ProfileTexts = Pick<
+  UserProfile,
+  'fullName' | 'username' | 'phoneNumber' | 'gender' | 'DoB' | 'address' | 'interests' | 'bio'
+>;
+
 /** What the registration screen passes to createUserProfile. */
-export interface NewProfile {
+export interface NewProfile extends ProfileTexts {
   email: string;
-  fullName: string;
-  username: string;
-  phoneNumber: string;
-  gender: string;
-  DoB: string;
-  address: string;
-  interests: string;
-  bio: string;
 }
 
 /** What the profile save passes to updateUserProfile. */
-export interface ProfileUpdate {
-  fullName: string;
-  username: string;
-  phoneNumber: string;
-  gender: string;
-  DoB: string;
-  address: string;
-  interests: string;
-  bio: string;
+export interface ProfileUpdate extends ProfileTexts {
   profilePicURL: string;
   email?: string;
 }
 
+/** A post's photo addresses in stored order; a post written without a list stores "" instead. */
+export type PhotoList = string[] | '';
+
 export interface PostContent {
   title: string;
-  imgs: string[];
+  imgs: PhotoList;
   body: string;
 }
 

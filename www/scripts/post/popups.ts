@@ -16,7 +16,7 @@ import {
   type ProfilePopup,
 } from '../shared/profile-popup';
 import { openScreen } from '../shared/screens';
-import { closeIfOutside, createPanel, type Panel } from '../shared/sheets';
+import { closeIfOutside, createPanel, type Panel } from '../shared/panels';
 
 export const sheetEntries = [
   'edit-post',
@@ -51,7 +51,11 @@ const handlers = new Map<SheetEntry, (target: ActionTarget) => void>();
 export function initSheets(): void {
   actionPanel = createPanel(byId('popup-actions'));
   // Without an address the picture's alt text stands in for it.
-  popup = createProfilePopup<Person>({ onButton: keepSubject, keepEmptyPicture: true });
+  popup = createProfilePopup<Person>({
+    onButton: keepSubject,
+    keepEmptyPicture: true,
+    pictureAlt: 'Profile Picture',
+  });
   for (const entry of sheetEntries) {
     const button = byId(entry);
     entryButtons.set(entry, button);
