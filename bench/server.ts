@@ -5,14 +5,17 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
+import { dirname, join } from 'node:path';
+import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
 
 const PROJECT = 'demo-tuvila';
 const PREFIX = `projects/${PROJECT}/databases/(default)/documents`;
 const DOCS = `/v1/${PREFIX}`;
 const POSTS = 1000;
 const LIKERS = 50;
+const SECONDS = 3;
+const TARGET_RATIO = 0.5;
 
 type Endpoint = { label: string; path: string; body: string };
 type Stats = { rps: number; p50: number; p99: number; count: number };
@@ -34,16 +37,19 @@ async function child(mode: string, arg: string): Promise<void> {
       Buffer.from(v, 'utf8'),
     ]),
   );
+  const write = bareWriter(dirname(arg));
   const server = createServer((req, res) => {
     // Read the whole body first, as the real server must.
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      const body = answers.get((req.url ?? '').split('?')[0]);
+      const path = (req.url ?? '').split('?')[0];
+      const body = answers.get(path);
       if (!body) {
         res.writeHead(404).end();
         return;
       }
+      if (path.endsWith(':commit')) write(Buffer.concat(chunks).toString('utf8'));
       res.writeHead(200, {
         'Content-Type': 'application/json; charset=utf-8',
         'Content-Length': body.length,
@@ -56,6 +62,41 @@ async function child(mode: string, arg: string): Promise<void> {
     const addr = server.address() as { port: number };
     process.stdout.write(`READY http://127.0.0.1:${addr.port}\n`);
   });
+}
+
+/**
+ * The floor of a commit: parse the request, then one SQLite transaction writing the document and
+ * the commit time, in a database set up as the real one (WAL, synchronous NORMAL, exclusive lock).
+ */
+function bareWriter(dir: string): (text: string) => void {
+  const db = new Database(join(dir, 'bare.db'));
+  db.pragma('locking_mode = EXCLUSIVE');
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.exec(`
+    CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+    CREATE TABLE documents (
+      path TEXT PRIMARY KEY, parent TEXT NOT NULL, collection TEXT NOT NULL, fields TEXT NOT NULL,
+      create_time TEXT NOT NULL, update_time TEXT NOT NULL
+    ) WITHOUT ROWID;
+    CREATE INDEX documents_by_collection ON documents (parent, collection);
+  `);
+  const put = db.prepare(
+    `INSERT INTO documents (path, parent, collection, fields, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT(path) DO UPDATE SET fields = excluded.fields, update_time = excluded.update_time`,
+  );
+  const meta = db.prepare(
+    'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+  );
+  const tx = db.transaction((name: string, fields: string, time: string) => {
+    put.run(name, 'users', 'users', fields, time, time);
+    meta.run('last_commit_micros', time);
+  });
+  return (text) => {
+    const body = JSON.parse(text) as { writes: { update: { name: string; fields: unknown } }[] };
+    const { name, fields } = body.writes[0].update;
+    tx(name, JSON.stringify(fields), new Date().toISOString());
+  };
 }
 
 function spawnChild(mode: string, arg: string): Promise<{ url: string; proc: ChildProcess }> {
@@ -86,59 +127,33 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
 }
 
-// The load runs in worker threads, so that the client is not what limits the figures.
-const WORKER = `
-const { workerData, parentPort } = require('node:worker_threads');
-const { url, body, headers, concurrency, ms } = workerData;
-const latencies = [];
-const end = performance.now() + ms;
-let failure = '';
-Promise.all(Array.from({ length: concurrency }, async () => {
-  while (performance.now() < end && !failure) {
-    const t0 = performance.now();
-    const res = await fetch(url, { method: 'POST', headers, body });
-    await res.arrayBuffer();
-    if (!res.ok) failure = 'HTTP ' + res.status;
-    latencies.push(performance.now() - t0);
-  }
-})).then(() => parentPort.postMessage({ latencies, failure }), (e) => parentPort.postMessage({ latencies, failure: String(e) }));
-`;
-
+/** autocannon's client keeps up with a bare node:http server, so the ratios show the server's own cost. */
 async function load(
   url: string,
   ep: Endpoint,
   token: string,
-  concurrency: number,
-  ms: number,
+  connections: number,
+  seconds: number,
 ): Promise<Stats> {
-  const headers = { 'Content-Type': 'text/plain', Authorization: `Bearer ${token}` };
-  const threads = Math.min(concurrency, 4);
-  const start = performance.now();
-  const results = await Promise.all(
-    Array.from({ length: threads }, (_, i) => {
-      const share = Math.floor(concurrency / threads) + (i < concurrency % threads ? 1 : 0);
-      const w = new Worker(WORKER, {
-        eval: true,
-        workerData: { url: url + ep.path, body: ep.body, headers, concurrency: share, ms },
-      });
-      return new Promise<{ latencies: number[]; failure: string }>((resolve, reject) => {
-        w.once('message', (m: { latencies: number[]; failure: string }) => {
-          resolve(m);
-          void w.terminate();
-        });
-        w.once('error', reject);
-      });
-    }),
-  );
-  const elapsed = (performance.now() - start) / 1000;
-  const failure = results.find((r) => r.failure)?.failure;
-  if (failure) throw new Error(`${ep.label}: ${failure}`);
-  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const result = await autocannon({
+    url: url + ep.path,
+    method: 'POST',
+    headers: { 'Content-Type': 'text/plain', Authorization: `Bearer ${token}` },
+    body: ep.body,
+    connections,
+    pipelining: 1,
+    duration: seconds,
+  });
+  if (result.non2xx > 0 || result.errors > 0 || result.timeouts > 0) {
+    throw new Error(
+      `${ep.label}: ${result.non2xx} answers not 2xx, ${result.errors} errors, ${result.timeouts} timeouts`,
+    );
+  }
   return {
-    rps: latencies.length / elapsed,
-    p50: percentile(latencies, 50),
-    p99: percentile(latencies, 99),
-    count: latencies.length,
+    rps: result.requests.total / result.duration,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    count: result.requests.total,
   };
 }
 
@@ -179,12 +194,13 @@ function postFields(uid: string, i: number): object {
 }
 
 function row(label: string, ours: Stats, bare: Stats): string {
-  const f = (n: number): string => n.toFixed(2).padStart(7);
+  // autocannon keeps latencies in whole milliseconds.
+  const f = (n: number): string => n.toFixed(0).padStart(4);
   const ratio = ours.rps / bare.rps;
   return (
     `${label.padEnd(30)} ${ours.rps.toFixed(0).padStart(7)} req/s  p50 ${f(ours.p50)} ms  p99 ${f(ours.p99)} ms` +
     ` | bare ${bare.rps.toFixed(0).padStart(7)} req/s  p50 ${f(bare.p50)} ms  p99 ${f(bare.p99)} ms` +
-    ` | ratio ${ratio.toFixed(2)}${ratio >= 1 / 3 ? '' : '  BELOW TARGET (1/3)'}`
+    ` | ratio ${ratio.toFixed(2)}${ratio >= TARGET_RATIO ? '' : `  BELOW TARGET (${TARGET_RATIO})`}`
   );
 }
 
@@ -311,22 +327,23 @@ export async function benchServer(): Promise<void> {
     writeFileSync(answersFile, JSON.stringify(answers));
     bare = await spawnChild('--serve-bare', answersFile);
 
-    console.log('\nLocal backend (ours) beside a bare node:http server answering the same bytes');
+    console.log(
+      '\nLocal backend (ours) beside a bare node:http server answering the same bytes (commit: doing the same SQLite write), driven by autocannon',
+    );
     for (const ep of endpoints) {
-      const concurrency = ep.label.startsWith('runQuery') ? 8 : 32;
-      await load(url, ep, token, concurrency, 500); // warm-up
-      await load(bare.url, ep, token, concurrency, 500);
-      const o = await load(url, ep, token, concurrency, 3000);
-      const b = await load(bare.url, ep, token, concurrency, 3000);
-      console.log(row(`${ep.label} (x${concurrency})`, o, b));
-      // Latency of a single client, one request after another.
-      const os1 = await load(url, ep, token, 1, 1500);
-      const bs1 = await load(bare.url, ep, token, 1, 1500);
-      console.log(row(`${ep.label} (x1)`, os1, bs1));
+      for (const connections of [1, 32]) {
+        await load(url, ep, token, connections, 1); // warm-up
+        await load(bare.url, ep, token, connections, 1);
+        const o = await load(url, ep, token, connections, SECONDS);
+        const b = await load(bare.url, ep, token, connections, SECONDS);
+        console.log(row(`${ep.label} (x${connections})`, o, b));
+        if (connections === 1 && ep.label.startsWith('runQuery')) {
+          console.log(
+            `  ${POSTS}-post query p50 with one client: ${o.p50.toFixed(2)} ms (target < 15 ms)${o.p50 < 15 ? '' : '  BELOW TARGET'}`,
+          );
+        }
+      }
       if (ep.label.startsWith('runQuery')) {
-        console.log(
-          `  ${POSTS}-post query p50 with one client: ${os1.p50.toFixed(2)} ms (target < 15 ms)${os1.p50 < 15 ? '' : '  BELOW TARGET'}`,
-        );
         // The same query right after a post changed, so that no kept answer can serve it.
         const cold: number[] = [];
         const firstPost = (JSON.parse(answers[ep.path]) as { document: { name: string } }[])[0].document.name;
