@@ -146,7 +146,7 @@ export default defineConfig(({ mode }) => ({
   },
   test: {
     root: import.meta.dirname,
-    include: ['test/**/*.test.ts'],
+    include: ['{server,www,scripts,test}/**/*.test.ts'],
     testTimeout: 20000,
     hookTimeout: 30000,
   },

@@ -22,10 +22,13 @@ export type Value =
 export type Fields = Record<string, Value>;
 
 const MAX_DEPTH = 20;
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
+export const INT64_MIN = -(2n ** 63n);
+export const INT64_MAX = 2n ** 63n - 1n;
 
-function isPlainObject(v: unknown): v is Record<string, unknown> {
+export type Obj = Record<string, unknown>;
+
+/** A JSON object: not null, not a list. */
+export function isObj(v: unknown): v is Obj {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
@@ -40,7 +43,7 @@ export function checkFieldName(name: string): void {
 /** Validates and normalises a map of fields; `what` names the place in error messages. */
 export function normalizeFields(input: unknown, isReference: (name: string) => boolean, depth = 0): Fields {
   if (input === undefined || input === null) return {};
-  if (!isPlainObject(input)) throw invalidArgument('Fields must be an object.');
+  if (!isObj(input)) throw invalidArgument('Fields must be an object.');
   const out: Fields = {};
   for (const [name, raw] of Object.entries(input)) {
     checkFieldName(name);
@@ -98,9 +101,6 @@ export function formatTimestamp(seconds: number, nanos: number): string {
 }
 
 /** Seconds and nanos of a canonical timestamp. */
-export function timestampParts(ts: string): { seconds: number; nanos: number } {
-  return { seconds: Math.floor(Date.parse(ts.slice(0, 19) + 'Z') / 1000), nanos: Number(ts.slice(20, 29)) };
-}
 
 function normalizeDouble(raw: unknown): number | string {
   if (typeof raw === 'number') return Object.is(raw, -0) ? '-0' : raw;
@@ -128,7 +128,7 @@ function normalizeBytes(raw: unknown): string {
 
 export function normalizeValue(raw: unknown, isReference: (name: string) => boolean, depth = 0): Value {
   if (depth > MAX_DEPTH) throw invalidArgument('Value is nested too deeply.');
-  if (!isPlainObject(raw)) throw invalidArgument('Each value must be an object with one value member.');
+  if (!isObj(raw)) throw invalidArgument('Each value must be an object with one value member.');
   const keys = Object.keys(raw);
   if (keys.length !== 1) throw invalidArgument('Each value must have exactly one value member.');
   const kind = keys[0];
@@ -155,7 +155,7 @@ export function normalizeValue(raw: unknown, isReference: (name: string) => bool
       if (typeof v !== 'string' || !isReference(v)) throw invalidArgument('Invalid reference value.');
       return { referenceValue: v };
     case 'geoPointValue': {
-      if (!isPlainObject(v)) throw invalidArgument('Invalid geo point value.');
+      if (!isObj(v)) throw invalidArgument('Invalid geo point value.');
       const latitude = v.latitude ?? 0;
       const longitude = v.longitude ?? 0;
       if (
@@ -169,7 +169,7 @@ export function normalizeValue(raw: unknown, isReference: (name: string) => bool
       return { geoPointValue: { latitude, longitude } };
     }
     case 'arrayValue': {
-      if (!isPlainObject(v)) throw invalidArgument('Invalid array value.');
+      if (!isObj(v)) throw invalidArgument('Invalid array value.');
       const list = v.values ?? [];
       if (!Array.isArray(list)) throw invalidArgument('Invalid array value.');
       const values = list.map((item) => {
@@ -180,7 +180,7 @@ export function normalizeValue(raw: unknown, isReference: (name: string) => bool
       return { arrayValue: { values } };
     }
     case 'mapValue': {
-      if (!isPlainObject(v)) throw invalidArgument('Invalid map value.');
+      if (!isObj(v)) throw invalidArgument('Invalid map value.');
       return { mapValue: { fields: normalizeFields(v.fields, isReference, depth) } };
     }
     default:
@@ -445,10 +445,18 @@ export function setField(fields: Fields, path: string[], value: Value | undefine
   else cur[last] = value;
 }
 
-export function cloneFields(fields: Fields): Fields {
-  return structuredClone(fields);
+/** The sum of two numbers; integers stay integers, clamped to 64 bits. */
+export function numberSum(a: Value, b: Value): Value {
+  if ('integerValue' in a && 'integerValue' in b) {
+    let sum = BigInt(a.integerValue) + BigInt(b.integerValue);
+    if (sum > INT64_MAX) sum = INT64_MAX;
+    if (sum < INT64_MIN) sum = INT64_MIN;
+    return { integerValue: sum.toString() };
+  }
+  const n = (v: Value): number =>
+    Number('integerValue' in v ? v.integerValue : (v as { doubleValue: number | string }).doubleValue);
+  const s = n(a) + n(b);
+  return { doubleValue: Number.isNaN(s) ? 'NaN' : Number.isFinite(s) ? s : s > 0 ? 'Infinity' : '-Infinity' };
 }
 
-export function fieldsEqual(a: Fields, b: Fields): boolean {
-  return valuesEqual({ mapValue: { fields: a } }, { mapValue: { fields: b } });
-}
+export const isNumber = (v: Value | undefined): v is Value => v !== undefined && typeOrder(v) === 2;

@@ -6,9 +6,9 @@ import Database from 'better-sqlite3';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { doc, getDoc, serverTimestamp, setDoc, Timestamp } from 'firebase/firestore/lite';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startServer } from '../../server/app.ts';
-import { startTestServer } from '../support/server.ts';
-import { newUser, sdkClient } from './helpers.ts';
+import { startServer } from './app.ts';
+import { startTestServer } from '../test/support/server.ts';
+import { newUser, sdkClient } from '../test/support/api.ts';
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -96,7 +96,7 @@ describe('the data directory', () => {
   });
 });
 
-const repo = resolve(import.meta.dirname, '..', '..');
+const repo = resolve(import.meta.dirname, '..');
 
 function runMain(env: Record<string, string>): {
   exited: Promise<number | null>;

@@ -1,9 +1,11 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 import { readdir, readFile, stat } from 'node:fs/promises';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
+import type { Context } from '../context.ts';
+import { API_PREFIXES, pathOf, replyNotFound } from '../plugins/error-handler.ts';
 
 const brotliAsync = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
@@ -57,14 +59,14 @@ type Entry = {
   gz?: Promise<Buffer>;
 };
 
-export type StaticFiles = { distDir: string; cache: Map<string, Entry> };
+export type AppFiles = { distDir: string; cache: Map<string, Entry> };
 
-export function createStaticFiles(distDir: string): StaticFiles {
+export function createAppFiles(distDir: string): AppFiles {
   return { distDir: resolve(distDir), cache: new Map() };
 }
 
 /** The file a request path names inside the build folder, or undefined when it names none. */
-function resolveFile(sf: StaticFiles, pathname: string): string | undefined {
+function resolveFile(sf: AppFiles, pathname: string): string | undefined {
   let decoded: string;
   try {
     decoded = decodeURIComponent(pathname);
@@ -79,7 +81,7 @@ function resolveFile(sf: StaticFiles, pathname: string): string | undefined {
   return file;
 }
 
-async function load(sf: StaticFiles, file: string): Promise<Entry | undefined> {
+async function load(sf: AppFiles, file: string): Promise<Entry | undefined> {
   let s;
   try {
     s = await stat(file);
@@ -100,7 +102,7 @@ async function load(sf: StaticFiles, file: string): Promise<Entry | undefined> {
   return entry;
 }
 
-function pickEncoding(req: IncomingMessage): 'br' | 'gzip' | undefined {
+function pickEncoding(req: FastifyRequest): 'br' | 'gzip' | undefined {
   const accept = String(req.headers['accept-encoding'] ?? '');
   const allows = (name: string): boolean =>
     accept.split(',').some((part) => {
@@ -115,11 +117,11 @@ function pickEncoding(req: IncomingMessage): 'br' | 'gzip' | undefined {
 }
 
 /** Serves a file of the built app; false when there is none for the path. */
-export async function serveStatic(
-  sf: StaticFiles,
+async function serveFile(
+  sf: AppFiles,
   pathname: string,
-  req: IncomingMessage,
-  res: ServerResponse,
+  request: FastifyRequest,
+  reply: FastifyReply,
 ): Promise<boolean> {
   const file = resolveFile(sf, pathname);
   if (!file) return false;
@@ -138,7 +140,7 @@ export async function serveStatic(
   const compressible = COMPRESSIBLE.has(ext) && entry.raw.length > 256;
   if (compressible) {
     headers.Vary = 'Accept-Encoding';
-    const enc = pickEncoding(req);
+    const enc = pickEncoding(request);
     if (enc === 'br') {
       entry.br ??= brotliAsync(entry.raw, {
         params: {
@@ -157,20 +159,19 @@ export async function serveStatic(
     }
   }
   headers.ETag = etag;
-  const inm = req.headers['if-none-match'];
+  reply.headers(headers);
+  const inm = request.headers['if-none-match'];
   if (inm && inm.split(',').some((t) => t.trim() === etag)) {
-    res.writeHead(304, headers);
-    res.end();
+    reply.code(304).send();
     return true;
   }
-  headers['Content-Length'] = body.length;
-  res.writeHead(200, headers);
-  res.end(req.method === 'HEAD' ? undefined : body);
+  reply.header('Content-Length', body.length);
+  reply.code(200).send(request.method === 'HEAD' ? undefined : body);
   return true;
 }
 
 /** Compresses the app's files ahead of the first visits (in the background; failures only cost the head start). */
-export async function warmStatic(sf: StaticFiles): Promise<void> {
+async function warmAppFiles(sf: AppFiles): Promise<void> {
   let names: string[];
   try {
     names = (await readdir(sf.distDir, { recursive: true })).map(String);
@@ -186,4 +187,23 @@ export async function warmStatic(sf: StaticFiles): Promise<void> {
     entry.gz ??= gzipAsync(entry.raw, { level: 9 });
     await Promise.all([entry.br, entry.gz]);
   }
+}
+
+/**
+ * The built app: `/` opens the feed, every other GET a file of the build folder. Files are read
+ * once and kept in memory with their brotli and gzip forms, made in the background at start.
+ */
+export default async function appFiles(app: FastifyInstance, { ctx }: { ctx: Context }): Promise<void> {
+  app.addHook('onListen', async () => {
+    warmAppFiles(ctx.appFiles).catch(() => undefined);
+  });
+  app.get('/*', async (request, reply) => {
+    const pathname = pathOf(request.url);
+    if (API_PREFIXES.some((p) => pathname.startsWith(p))) return replyNotFound(request, reply);
+    if (pathname === '/' || pathname === '/index.html') {
+      return reply.code(302).header('Location', '/home.html').header('Cache-Control', 'no-cache').send();
+    }
+    if (await serveFile(ctx.appFiles, pathname, request, reply)) return reply;
+    return replyNotFound(request, reply);
+  });
 }

@@ -14,10 +14,10 @@ import {
   type Firestore,
 } from 'firebase/firestore/lite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../support/server.ts';
-import { authorize } from '../../server/rules/authorize.ts';
-import type { Fields } from '../../server/values.ts';
-import { docsPath, googleStatus, name, newUser, post, readRaw, type User } from './helpers.ts';
+import { startTestServer, type TestServer } from '../test/support/server.ts';
+import { authorize } from './rules/authorize.ts';
+import type { Fields } from './values.ts';
+import { docsPath, googleStatus, name, newUser, post, readRaw, type User } from '../test/support/api.ts';
 
 let server: TestServer;
 let alice: User;

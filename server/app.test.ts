@@ -3,8 +3,17 @@ import { readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../support/server.ts';
-import { DB_PREFIX, docsPath, googleStatus, name, newUser, post, readRaw, type User } from './helpers.ts';
+import { startTestServer, type TestServer } from '../test/support/server.ts';
+import {
+  DB_PREFIX,
+  docsPath,
+  googleStatus,
+  name,
+  newUser,
+  post,
+  readRaw,
+  type User,
+} from '../test/support/api.ts';
 
 let server: TestServer;
 let alice: User;

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth, type Auth } from 'firebase/auth';
 import { connectFirestoreEmulator, getFirestore, setLogLevel, type Firestore } from 'firebase/firestore/lite';
-import type { TestServer } from '../support/server.ts';
+import type { TestServer } from './server.ts';
 
 // Refused requests are expected in these tests; the SDK would log each one.
 setLogLevel('silent');

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { firestoreRules } from '../../server/rules/firestore-rules.ts';
+import { firestoreRules } from './firestore-rules.ts';
 
 describe('firestore.rules', () => {
   it('is the file that `npm run rules` writes from the rule table', () => {

@@ -9,8 +9,8 @@ import {
   type User as FirebaseUser,
 } from 'firebase/auth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../support/server.ts';
-import { newEmail, newUser, post, sdkClient } from './helpers.ts';
+import { startTestServer, type TestServer } from '../../test/support/server.ts';
+import { newEmail, newUser, post, sdkClient } from '../../test/support/api.ts';
 
 let server: TestServer;
 beforeAll(async () => {

@@ -6,7 +6,7 @@ import {
   normalizeTimestamp,
   parseFieldPath,
   type Value,
-} from '../../server/values.ts';
+} from './values.ts';
 
 const int = (s: string): Value => ({ integerValue: s });
 const dbl = (d: number | string): Value => ({ doubleValue: d });

@@ -1,0 +1,25 @@
+import type { Accounts } from './accounts.ts';
+import type { Surface } from './errors.ts';
+import type { AppFiles } from './routes/app-files.ts';
+import type { Store } from './store.ts';
+import type { Signer } from './tokens.ts';
+import type { Uploads } from './routes/uploads.ts';
+
+/** What the routes of one running server share. */
+export type Context = {
+  store: Store;
+  signer: Signer;
+  accounts: Accounts;
+  uploads: Uploads;
+  appFiles: AppFiles;
+  projectId: string;
+  publicUrl?: string;
+  /** The server's own address, known once it listens. */
+  ownUrl: string;
+};
+
+/** Options of every route plugin: the shared context and the route config of its group. */
+export type RouteOptions = {
+  ctx: Context;
+  config: { surface: Surface; tooLarge?: string; takesParent?: boolean };
+};

@@ -1,0 +1,51 @@
+import { invalidArgument } from '../errors.ts';
+import type { Store } from '../store.ts';
+
+export function checkSegment(seg: string): void {
+  if (
+    seg.length === 0 ||
+    seg === '.' ||
+    seg === '..' ||
+    seg.includes('/') ||
+    Buffer.byteLength(seg) > 1500 ||
+    /^__.*__$/.test(seg)
+  ) {
+    throw invalidArgument(`Invalid path segment ${JSON.stringify(seg.slice(0, 100))}.`);
+  }
+}
+
+/** A document name of this database (`projects/p/databases/(default)/documents/a/b`) as its segments. */
+export function parseDocName(store: Store, name: unknown): string[] {
+  if (typeof name !== 'string') throw invalidArgument('Document name must be a string.');
+  const prefix = `${store.docPrefix}/`;
+  if (!name.startsWith(prefix)) {
+    throw invalidArgument(
+      `Document name ${JSON.stringify(name.slice(0, 200))} is not in database ${store.docPrefix}.`,
+    );
+  }
+  const segments = name.slice(prefix.length).split('/');
+  if (segments.length % 2 !== 0)
+    throw invalidArgument(`${JSON.stringify(name.slice(0, 200))} is not a document name.`);
+  segments.forEach(checkSegment);
+  return segments;
+}
+
+/** Checks the segments of a parent path taken from a request address. */
+export function checkParentSegments(segments: string[]): void {
+  if (segments.length % 2 !== 0)
+    throw invalidArgument('The parent of a query must be the database or a document.');
+  segments.forEach(checkSegment);
+}
+
+export function isReferenceFor(store: Store): (name: string) => boolean {
+  return (name) => {
+    try {
+      parseDocName(store, name);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+}
+
+// ---------------------------------------------------------------- commit

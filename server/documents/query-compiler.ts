@@ -1,0 +1,340 @@
+import { invalidArgument, permissionDenied } from '../errors.ts';
+import { canReadCollection } from '../rules.ts';
+import { collKey, docFields, listCollection, type Doc, type Store } from '../store.ts';
+import {
+  compareValues,
+  getField,
+  isNaNValue,
+  isObj,
+  normalizeValue,
+  parseFieldPath,
+  typeOrder,
+  valuesEqual,
+  type Fields,
+  type Value,
+} from '../values.ts';
+import { checkParentSegments, checkSegment, isReferenceFor } from './names.ts';
+import { refuseTransactions } from './read-options.ts';
+
+type Order = { path: string[]; isName: boolean; desc: boolean };
+type Matcher = (doc: Doc, fields: Fields) => boolean;
+
+function fieldValue(store: Store, doc: Doc, fields: Fields, path: string[]): Value | undefined {
+  if (path.length === 1 && path[0] === '__name__')
+    return { referenceValue: `${store.docPrefix}/${doc.path}` };
+  return getField(fields, path);
+}
+
+const INEQUALITIES = new Set([
+  'LESS_THAN',
+  'LESS_THAN_OR_EQUAL',
+  'GREATER_THAN',
+  'GREATER_THAN_OR_EQUAL',
+  'NOT_EQUAL',
+  'NOT_IN',
+]);
+
+export function fieldRef(raw: unknown): string[] {
+  if (!isObj(raw)) throw invalidArgument('A filter needs a field.');
+  return parseFieldPath(raw.fieldPath);
+}
+
+function listValues(v: Value, op: string): Value[] {
+  if (!('arrayValue' in v)) throw invalidArgument(`${op} needs a list value.`);
+  if (v.arrayValue.values.length > 30) throw invalidArgument(`${op} takes at most 30 values.`);
+  return v.arrayValue.values;
+}
+
+function compileFilter(store: Store, raw: unknown, inequalities: string[][]): Matcher {
+  if (!isObj(raw)) throw invalidArgument('Invalid filter.');
+  const kinds = Object.keys(raw);
+  if (kinds.length !== 1)
+    throw invalidArgument('A filter must be exactly one of fieldFilter, compositeFilter, unaryFilter.');
+  const isRef = isReferenceFor(store);
+  if (isObj(raw.compositeFilter)) {
+    const { op, filters } = raw.compositeFilter;
+    if (!Array.isArray(filters)) throw invalidArgument('compositeFilter needs filters.');
+    const parts = filters.map((f) => compileFilter(store, f, inequalities));
+    if (op === 'AND') return (d, f) => parts.every((m) => m(d, f));
+    if (op === 'OR') return (d, f) => parts.some((m) => m(d, f));
+    throw invalidArgument('Unknown composite filter operator.');
+  }
+  if (isObj(raw.unaryFilter)) {
+    const path = fieldRef(raw.unaryFilter.field);
+    const op = raw.unaryFilter.op;
+    const get = (d: Doc, f: Fields): Value | undefined => fieldValue(store, d, f, path);
+    switch (op) {
+      case 'IS_NULL':
+        return (d, f) => {
+          const v = get(d, f);
+          return v !== undefined && 'nullValue' in v;
+        };
+      case 'IS_NAN':
+        return (d, f) => isNaNValue(get(d, f));
+      case 'IS_NOT_NULL':
+        inequalities.push(path);
+        return (d, f) => {
+          const v = get(d, f);
+          return v !== undefined && !('nullValue' in v);
+        };
+      case 'IS_NOT_NAN':
+        inequalities.push(path);
+        return (d, f) => {
+          const v = get(d, f);
+          return v !== undefined && !('nullValue' in v) && !isNaNValue(v);
+        };
+      default:
+        throw invalidArgument('Unknown unary filter operator.');
+    }
+  }
+  if (isObj(raw.fieldFilter)) {
+    const path = fieldRef(raw.fieldFilter.field);
+    const op = String(raw.fieldFilter.op);
+    const value = normalizeValue(raw.fieldFilter.value, isRef);
+    const get = (d: Doc, f: Fields): Value | undefined => fieldValue(store, d, f, path);
+    if (INEQUALITIES.has(op)) inequalities.push(path);
+    const t = typeOrder(value);
+    const nan = isNaNValue(value);
+    const comparable = (v: Value | undefined): v is Value =>
+      v !== undefined && typeOrder(v) === t && !isNaNValue(v) && !nan;
+    switch (op) {
+      case 'EQUAL':
+        return (d, f) => {
+          const v = get(d, f);
+          return comparable(v) && compareValues(v, value) === 0;
+        };
+      case 'NOT_EQUAL':
+        return (d, f) => {
+          const v = get(d, f);
+          return (
+            v !== undefined && !('nullValue' in v) && (typeOrder(v) !== t || compareValues(v, value) !== 0)
+          );
+        };
+      case 'LESS_THAN':
+        return (d, f) => {
+          const v = get(d, f);
+          return comparable(v) && compareValues(v, value) < 0;
+        };
+      case 'LESS_THAN_OR_EQUAL':
+        return (d, f) => {
+          const v = get(d, f);
+          return comparable(v) && compareValues(v, value) <= 0;
+        };
+      case 'GREATER_THAN':
+        return (d, f) => {
+          const v = get(d, f);
+          return comparable(v) && compareValues(v, value) > 0;
+        };
+      case 'GREATER_THAN_OR_EQUAL':
+        return (d, f) => {
+          const v = get(d, f);
+          return comparable(v) && compareValues(v, value) >= 0;
+        };
+      case 'ARRAY_CONTAINS':
+        return (d, f) => {
+          const v = get(d, f);
+          return (
+            v !== undefined && 'arrayValue' in v && v.arrayValue.values.some((e) => valuesEqual(e, value))
+          );
+        };
+      case 'IN': {
+        const list = listValues(value, op);
+        return (d, f) => {
+          const v = get(d, f);
+          return v !== undefined && !isNaNValue(v) && list.some((e) => valuesEqual(e, v));
+        };
+      }
+      case 'ARRAY_CONTAINS_ANY': {
+        const list = listValues(value, op);
+        return (d, f) => {
+          const v = get(d, f);
+          return (
+            v !== undefined &&
+            'arrayValue' in v &&
+            v.arrayValue.values.some((e) => list.some((x) => valuesEqual(e, x)))
+          );
+        };
+      }
+      case 'NOT_IN': {
+        const list = listValues(value, op);
+        if (list.some((e) => 'nullValue' in e)) return () => false;
+        return (d, f) => {
+          const v = get(d, f);
+          return v !== undefined && !('nullValue' in v) && !list.some((e) => valuesEqual(e, v));
+        };
+      }
+      default:
+        throw invalidArgument(`Unknown field filter operator ${JSON.stringify(op.slice(0, 40))}.`);
+    }
+  }
+  throw invalidArgument('Invalid filter.');
+}
+
+export function parseLimit(raw: unknown, what: string): number | undefined {
+  if (raw === undefined || raw === null) return undefined;
+  const n = isObj(raw) ? raw.value : raw;
+  const num = typeof n === 'string' && /^\d+$/.test(n) ? Number(n) : n;
+  if (typeof num !== 'number' || !Number.isInteger(num) || num < 0 || num > 2 ** 31 - 1) {
+    throw invalidArgument(`Invalid ${what}.`);
+  }
+  return num;
+}
+
+type Cursor = { values: Value[]; before: boolean };
+
+function parseCursor(store: Store, raw: unknown): Cursor | undefined {
+  if (raw === undefined) return undefined;
+  if (!isObj(raw) || (raw.values !== undefined && !Array.isArray(raw.values)))
+    throw invalidArgument('Invalid cursor.');
+  const isRef = isReferenceFor(store);
+  return {
+    values: ((raw.values as unknown[] | undefined) ?? []).map((v) => normalizeValue(v, isRef)),
+    before: raw.before === true,
+  };
+}
+
+/** The documents a query selects, in order. */
+export function runQueryDocs(
+  store: Store,
+  parentSegments: string[],
+  body: unknown,
+): { docs: Doc[]; mask?: string[][]; collection: string } {
+  if (!isObj(body)) throw invalidArgument('The request must be an object.');
+  refuseTransactions(body);
+  const q = body.structuredQuery;
+  if (!isObj(q)) throw invalidArgument('structuredQuery is required.');
+  for (const k of Object.keys(q)) {
+    if (!['select', 'from', 'where', 'orderBy', 'startAt', 'endAt', 'offset', 'limit'].includes(k)) {
+      throw invalidArgument(`Unsupported query member ${JSON.stringify(k.slice(0, 40))}.`);
+    }
+  }
+  checkParentSegments(parentSegments);
+  if (!Array.isArray(q.from) || q.from.length !== 1 || !isObj(q.from[0])) {
+    throw invalidArgument('A query must select exactly one collection.');
+  }
+  const from = q.from[0];
+  if (from.allDescendants === true)
+    throw invalidArgument('Collection group queries are not supported by this server.');
+  if (typeof from.collectionId !== 'string') throw invalidArgument('collectionId must be a string.');
+  checkSegment(from.collectionId);
+  const collectionSegments = [...parentSegments, from.collectionId];
+  if (!canReadCollection(collectionSegments)) throw permissionDenied();
+
+  const inequalities: string[][] = [];
+  const matcher = q.where !== undefined ? compileFilter(store, q.where, inequalities) : undefined;
+
+  const orders: Order[] = [];
+  if (q.orderBy !== undefined) {
+    if (!Array.isArray(q.orderBy)) throw invalidArgument('orderBy must be a list.');
+    for (const o of q.orderBy) {
+      if (!isObj(o)) throw invalidArgument('Invalid orderBy.');
+      const path = fieldRef(o.field);
+      const dir = o.direction ?? 'ASCENDING';
+      if (dir !== 'ASCENDING' && dir !== 'DESCENDING' && dir !== 'DIRECTION_UNSPECIFIED') {
+        throw invalidArgument('Invalid order direction.');
+      }
+      orders.push({ path, isName: path.length === 1 && path[0] === '__name__', desc: dir === 'DESCENDING' });
+    }
+  }
+  // Fields under an inequality that are not ordered on are ordered on next, by name, as the database does.
+  const ordered = new Set(orders.map((o) => o.path.join('.')));
+  const extra = inequalities
+    .map((p) => p.join('.'))
+    .filter((k, i, all) => !ordered.has(k) && all.indexOf(k) === i);
+  for (const k of extra.sort()) {
+    const path = inequalities.find((p) => p.join('.') === k)!;
+    if (!(path.length === 1 && path[0] === '__name__')) {
+      orders.push({ path, isName: false, desc: orders.length ? orders[orders.length - 1].desc : false });
+    }
+  }
+  if (!orders.some((o) => o.isName)) {
+    orders.push({
+      path: ['__name__'],
+      isName: true,
+      desc: orders.length ? orders[orders.length - 1].desc : false,
+    });
+  }
+  const mask = isObj(q.select)
+    ? (() => {
+        const fs = q.select.fields ?? [];
+        if (!Array.isArray(fs)) throw invalidArgument('Invalid select.');
+        return fs.map((f) => fieldRef(f));
+      })()
+    : undefined;
+  const startAt = parseCursor(store, q.startAt);
+  const endAt = parseCursor(store, q.endAt);
+  const offset = parseLimit(q.offset, 'offset') ?? 0;
+  const limit = parseLimit(q.limit, 'limit');
+
+  const parent = parentSegments.join('/');
+  const all = listCollection(store, parent, from.collectionId);
+  type Row = { doc: Doc; keys: Value[] };
+  const rows: Row[] = [];
+  const nameOf = (doc: Doc): Value => ({ referenceValue: `${store.docPrefix}/${doc.path}` });
+  outer: for (const doc of all.values()) {
+    const fields = docFields(doc);
+    if (matcher && !matcher(doc, fields)) continue;
+    const keys: Value[] = [];
+    for (const o of orders) {
+      if (o.isName) {
+        keys.push(nameOf(doc));
+        continue;
+      }
+      const v = getField(fields, o.path);
+      if (v === undefined) continue outer;
+      keys.push(v);
+    }
+    rows.push({ doc, keys });
+  }
+  const cmpKeys = (a: Value[], b: Value[], n = orders.length): number => {
+    for (let i = 0; i < n; i++) {
+      const x = a[i];
+      const y = b[i];
+      let c: number;
+      if ('timestampValue' in x && 'timestampValue' in y) {
+        c = x.timestampValue < y.timestampValue ? -1 : x.timestampValue > y.timestampValue ? 1 : 0;
+      } else if (orders[i].isName) {
+        c = comparePathText(
+          (x as { referenceValue: string }).referenceValue,
+          (y as { referenceValue: string }).referenceValue,
+        );
+      } else {
+        c = compareValues(x, y);
+      }
+      if (c !== 0) return orders[i].desc ? -c : c;
+    }
+    return 0;
+  };
+  rows.sort((a, b) => cmpKeys(a.keys, b.keys));
+
+  let selected = rows;
+  if (startAt || endAt) {
+    const checkCursor = (c: Cursor): void => {
+      if (c.values.length > orders.length)
+        throw invalidArgument('A cursor has more values than the query has orders.');
+    };
+    if (startAt) checkCursor(startAt);
+    if (endAt) checkCursor(endAt);
+    selected = rows.filter((r) => {
+      if (startAt) {
+        const c = cmpKeys(r.keys, startAt.values, startAt.values.length);
+        if (startAt.before ? c < 0 : c <= 0) return false;
+      }
+      if (endAt) {
+        const c = cmpKeys(r.keys, endAt.values, endAt.values.length);
+        if (endAt.before ? c >= 0 : c > 0) return false;
+      }
+      return true;
+    });
+  }
+  const end = limit === undefined ? undefined : offset + limit;
+  return {
+    docs: selected.slice(offset, end).map((r) => r.doc),
+    mask,
+    collection: collKey(parent, from.collectionId),
+  };
+}
+
+function comparePathText(a: string, b: string): number {
+  return compareValues({ referenceValue: a }, { referenceValue: b });
+}

@@ -1,0 +1,32 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { unauthenticated } from '../errors.ts';
+import { verifyIdToken, type Signer } from '../tokens.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The verified caller of a document route. */
+    uid: string;
+  }
+}
+
+function bearerToken(req: FastifyRequest): string | undefined {
+  const h = req.headers.authorization;
+  if (!h) return undefined;
+  const m = /^Bearer\s+(\S+)$/i.exec(h);
+  return m ? m[1] : '';
+}
+
+/**
+ * Every route of the plugin that adds this needs a valid ID token. It is checked before the body
+ * is read, so an unsigned request costs no body parsing.
+ */
+export function requireIdToken(app: FastifyInstance, signer: Signer): void {
+  app.decorateRequest('uid', '');
+  app.addHook('onRequest', async (request) => {
+    const token = bearerToken(request);
+    if (token === undefined) throw unauthenticated('The request has no ID token; sign in first.');
+    const claims = verifyIdToken(signer, token);
+    if (!claims) throw unauthenticated();
+    request.uid = claims.sub;
+  });
+}

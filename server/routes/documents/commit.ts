@@ -1,0 +1,17 @@
+import type { FastifyInstance } from 'fastify';
+import type { RouteOptions } from '../../context.ts';
+import { commit } from '../../documents/writes.ts';
+import { parseJson } from '../../documents/read-options.ts';
+import { bodyText } from '../../plugins/raw-body.ts';
+import { sendJson } from '../../reply.ts';
+import { DOCUMENTS_ROUTE } from './index.ts';
+
+/** `POST .../documents:commit`: all of its writes or none. */
+export default async function commitRoute(
+  app: FastifyInstance,
+  { ctx, config }: RouteOptions,
+): Promise<void> {
+  app.post(DOCUMENTS_ROUTE, { config, constraints: { documentMethod: 'commit' } }, async (request, reply) =>
+    sendJson(reply, 200, commit(ctx.store, request.uid, parseJson(bodyText(request.body)))),
+  );
+}

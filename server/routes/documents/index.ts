@@ -1,0 +1,84 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Context } from '../../context.ts';
+import { invalidArgument, notFound } from '../../errors.ts';
+import { pathOf } from '../../plugins/error-handler.ts';
+import { requireIdToken } from '../../plugins/id-token.ts';
+import { rawTextBody } from '../../plugins/raw-body.ts';
+import aggregate from './aggregate.ts';
+import batchGet from './batch-get.ts';
+import commit from './commit.ts';
+import runQuery from './run-query.ts';
+
+const BODY_LIMIT = 2 * 1024 * 1024;
+
+/** Every document route has this address; the method after the last colon picks the route. */
+export const DOCUMENTS_ROUTE = '/v1/projects/:project/databases/:database/documents*';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The segments of the parent path in a document route's address (none: the database). */
+    parent: string[];
+  }
+  interface FastifyContextConfig {
+    /** The route takes a parent path before its method (queries do). */
+    takesParent?: boolean;
+  }
+}
+
+/** The document method in a `/v1/...:method` address, as a router constraint. */
+function methodOf(url: string): string | undefined {
+  if (!url.startsWith('/v1/')) return undefined;
+  const path = pathOf(url);
+  const colon = path.lastIndexOf(':');
+  return colon > path.lastIndexOf('/') ? path.slice(colon + 1) : '';
+}
+
+/** Checks the database named in the address and takes its parent path. */
+function readAddress(ctx: Context, request: FastifyRequest): void {
+  const path = pathOf(request.url);
+  let segments: string[];
+  try {
+    segments = path.slice(4, path.lastIndexOf(':')).split('/').map(decodeURIComponent);
+  } catch {
+    throw invalidArgument('Malformed address.');
+  }
+  if (segments[0] !== 'projects' || segments[2] !== 'databases' || segments[4] !== 'documents') {
+    throw notFound('Unknown document service route.');
+  }
+  if (segments[1] !== ctx.projectId || segments[3] !== '(default)') {
+    throw notFound(`The database projects/${segments[1]}/databases/${segments[3]} does not exist here.`);
+  }
+  request.parent = segments.slice(5);
+  if (request.parent.length > 0 && !request.routeOptions.config.takesParent) {
+    throw notFound('Unknown document service route.');
+  }
+}
+
+/** The document service: commit, batchGet, runQuery and runAggregationQuery, for signed-in callers. */
+export default async function documents(app: FastifyInstance, { ctx }: { ctx: Context }): Promise<void> {
+  app.addConstraintStrategy({
+    name: 'documentMethod',
+    storage() {
+      const routes = new Map();
+      return {
+        get: (method) => routes.get(method) ?? null,
+        set: (method, handler) => void routes.set(method, handler),
+      };
+    },
+    deriveConstraint: (req) => methodOf(req.url ?? ''),
+    mustMatchWhenDerived: true,
+    validate: () => undefined,
+  });
+  app.decorateRequest('parent', null as unknown as string[]);
+  app.addHook('onRequest', async (request) => readAddress(ctx, request));
+  requireIdToken(app, ctx.signer);
+  rawTextBody(app, BODY_LIMIT);
+  const config = {
+    surface: 'documents' as const,
+    tooLarge: `Request body is larger than ${BODY_LIMIT} bytes.`,
+  };
+  await app.register(commit, { ctx, config });
+  await app.register(batchGet, { ctx, config });
+  await app.register(runQuery, { ctx, config });
+  await app.register(aggregate, { ctx, config });
+}

@@ -1,0 +1,36 @@
+import type { FastifyInstance } from 'fastify';
+import { accountError, hashToken, type Accounts } from '../accounts.ts';
+import type { Context } from '../context.ts';
+import { ID_TOKEN_SECONDS, issueIdToken } from '../tokens.ts';
+import { accountRoutes } from './accounts.ts';
+
+function refresh(acc: Accounts, body: Record<string, unknown>): object {
+  const grant = body.grant_type ?? body.grantType;
+  const token = body.refresh_token ?? body.refreshToken;
+  if (grant === undefined || grant === '') throw accountError('MISSING_GRANT_TYPE');
+  if (grant !== 'refresh_token') throw accountError('INVALID_GRANT_TYPE');
+  if (token === undefined || token === '') throw accountError('MISSING_REFRESH_TOKEN');
+  if (typeof token !== 'string') throw accountError('INVALID_REFRESH_TOKEN');
+  const row = acc.store.db
+    .prepare(
+      `SELECT a.uid AS uid, a.email AS email, t.created_at AS auth_time
+       FROM refresh_tokens t JOIN accounts a ON a.uid = t.uid WHERE t.token_hash = ?`,
+    )
+    .get(hashToken(token)) as { uid: string; email: string; auth_time: number } | undefined;
+  if (!row) throw accountError('INVALID_REFRESH_TOKEN');
+  const idToken = issueIdToken(acc.signer, row.uid, row.email, row.auth_time);
+  return {
+    access_token: idToken,
+    expires_in: String(ID_TOKEN_SECONDS),
+    token_type: 'Bearer',
+    refresh_token: token,
+    id_token: idToken,
+    user_id: row.uid,
+    project_id: acc.signer.projectId,
+  };
+}
+
+/** The token service: a refresh token for a new ID token. */
+export default async function token(app: FastifyInstance, { ctx }: { ctx: Context }): Promise<void> {
+  await accountRoutes(app, ctx.accounts, { '/securetoken.googleapis.com/v1/token': refresh });
+}

@@ -1,0 +1,113 @@
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { createHash } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Context } from '../context.ts';
+import { apiError, isApiError } from '../errors.ts';
+import { sniffImage, type ImageInfo } from '../images.ts';
+import { randomId } from '../random-id.ts';
+import { sendJson } from '../reply.ts';
+
+export type Uploads = { mediaDir: string; cloudName: string; uploadPreset: string; maxBytes: number };
+
+export function mediaDirOf(dataDir: string, cloudName: string): string {
+  return join(dataDir, 'media', cloudName);
+}
+
+const refuse = (message: string, status = 400): Error => apiError(status, 'INVALID_ARGUMENT', message);
+
+const newPublicId = (): string => randomId('abcdefghijklmnopqrstuvwxyz0123456789', 20);
+
+const HOST_HEADER = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+/** Base of returned photo addresses: the setting, else the request's own origin. */
+function publicBase(ctx: Context, request: FastifyRequest): string {
+  if (ctx.publicUrl) return ctx.publicUrl;
+  const host = request.headers.host;
+  return host && HOST_HEADER.test(host) ? `http://${host}` : ctx.ownUrl;
+}
+
+type Form = { file?: { data: Buffer; filename: string }; preset?: string };
+
+/** Reads the form: one file and the preset, nothing else. */
+async function readForm(up: Uploads, request: FastifyRequest): Promise<Form> {
+  const form: Form = {};
+  try {
+    for await (const part of request.parts()) {
+      if (part.fieldname !== 'file' && part.fieldname !== 'upload_preset')
+        throw refuse(`Unexpected field "${part.fieldname.slice(0, 40)}".`);
+      if (part.fieldname === 'file') {
+        if (part.type !== 'file' || form.file) throw refuse('Field "file" was given twice.');
+        form.file = { data: await part.toBuffer(), filename: part.filename };
+      } else {
+        if (part.type !== 'field' || form.preset !== undefined)
+          throw refuse('Field "upload_preset" was given twice.');
+        form.preset = String(part.value);
+      }
+    }
+  } catch (e) {
+    if (isApiError(e)) throw e;
+    const code = (e as { code?: string }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE')
+      throw refuse(`File size too large. Maximum is ${up.maxBytes} bytes.`, 413);
+    if (code === 'FST_FILES_LIMIT') throw refuse('Field "file" was given twice.');
+    if (code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') throw refuse('Too many fields.');
+    throw refuse('Malformed multipart body.');
+  }
+  return form;
+}
+
+/** `POST /v1_1/{cloud name}/image/upload`: stores one photo and answers like the image host. */
+export default async function uploads(app: FastifyInstance, { ctx }: { ctx: Context }): Promise<void> {
+  const up = ctx.uploads;
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', (_request, _payload, done) =>
+    done(refuse('The upload must be a multipart/form-data body.'), undefined),
+  );
+  await app.register(multipart, {
+    limits: { files: 1, fields: 1, parts: 2, fileSize: up.maxBytes, headerPairs: 16, fieldSize: 1024 },
+  });
+  const config = {
+    surface: 'images' as const,
+    tooLarge: `File size too large. Maximum is ${up.maxBytes} bytes.`,
+  };
+  app.post('/v1_1/:cloud/image/upload', { config }, async (request, reply) => {
+    if ((request.params as { cloud: string }).cloud !== up.cloudName) {
+      throw refuse(`Invalid cloud_name ${(request.params as { cloud: string }).cloud}`, 404);
+    }
+    if (!request.isMultipart()) throw refuse('The upload must be a multipart/form-data body.');
+    const form = await readForm(up, request);
+    if (form.preset === undefined) throw refuse('Upload preset must be specified when using unsigned upload');
+    if (form.preset !== up.uploadPreset) throw refuse('Upload preset not found');
+    const file = form.file;
+    if (!file || file.data.length === 0) throw refuse('Missing required parameter - file');
+    const info: ImageInfo | undefined = sniffImage(file.data);
+    if (!info) throw refuse('Invalid image file');
+    const publicId = newPublicId();
+    await mkdir(up.mediaDir, { recursive: true });
+    await writeFile(join(up.mediaDir, `${publicId}.${info.format}`), file.data, { flag: 'wx' });
+    const now = new Date();
+    const etag = createHash('md5').update(file.data).digest('hex');
+    const url = `${publicBase(ctx, request)}/media/${encodeURIComponent(up.cloudName)}/${publicId}.${info.format}`;
+    return sendJson(reply, 200, {
+      asset_id: createHash('md5').update(publicId).digest('hex'),
+      public_id: publicId,
+      version: Math.floor(now.getTime() / 1000),
+      version_id: etag,
+      width: info.width,
+      height: info.height,
+      format: info.format,
+      resource_type: 'image',
+      created_at: now.toISOString().replace(/\.\d+Z$/, 'Z'),
+      tags: [],
+      bytes: file.data.length,
+      type: 'upload',
+      etag,
+      placeholder: false,
+      url,
+      secure_url: url,
+      original_filename: (file.filename || 'file').replace(/\.[^.]*$/, '').slice(0, 200),
+    });
+  });
+}
