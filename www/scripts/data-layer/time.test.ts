@@ -1,6 +1,6 @@
-// Relative ages and stored dates of birth: pure functions of the data layer.
+// Relative ages: a pure function of the data layer.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { openDataLayer, type DataLayer } from './support/client';
+import { openDataLayer, type DataLayer } from '../../../test/support/data-layer';
 
 let dl: DataLayer;
 
@@ -58,44 +58,5 @@ describe('formatDate', () => {
     expect(dl.formatDate({ seconds: nowSeconds - 5 * m, nanoseconds: 999_999_999 }, now)).toBe(
       '5 minutes ago',
     );
-  });
-});
-
-describe('formatDob', () => {
-  it.each([
-    ['2001-01-15', '2001-Jan-15'],
-    ['2012-12-01', '2012-Dec-01'],
-    // Only the month's digits change, never equal digits in the year or the day.
-    ['2010-10-10', '2010-Oct-10'],
-    ['2011-11-11', '2011-Nov-11'],
-    ['0909-09-09', '0909-Sep-09'],
-    // Already stored, empty or without a month number: unchanged.
-    ['2001-Jan-15', '2001-Jan-15'],
-    ['', ''],
-    ['2001-00-15', '2001-00-15'],
-    ['2001-13-15', '2001-13-15'],
-    ['2001-1-15', '2001-1-15'],
-  ])('%s is stored as %s', (input, expected) => {
-    expect(dl.formatDob(input)).toBe(expected);
-  });
-
-  it('names every month by its English abbreviation', () => {
-    const names = Array.from({ length: 12 }, (_, i) =>
-      dl.formatDob(`2000-${String(i + 1).padStart(2, '0')}-28`).slice(5, 8),
-    );
-    expect(names).toEqual([
-      'Jan',
-      'Feb',
-      'Mar',
-      'Apr',
-      'May',
-      'Jun',
-      'Jul',
-      'Aug',
-      'Sep',
-      'Oct',
-      'Nov',
-      'Dec',
-    ]);
   });
 });

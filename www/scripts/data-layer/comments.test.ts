@@ -1,6 +1,12 @@
 // Comments and replies against the local backend: orders, edits, owner checks, reports.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { signInAs, signUpWithProfile, useBackend, type Account, type DataLayer } from './support/client';
+import {
+  signInAs,
+  signUpWithProfile,
+  useBackend,
+  type Account,
+  type DataLayer,
+} from '../../../test/support/data-layer';
 
 const backend = useBackend();
 let dl: DataLayer;

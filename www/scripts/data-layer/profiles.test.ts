@@ -8,7 +8,7 @@ import {
   useBackend,
   type Account,
   type DataLayer,
-} from './support/client';
+} from '../../../test/support/data-layer';
 
 const backend = useBackend();
 let dl: DataLayer;
@@ -170,5 +170,45 @@ describe('useDefaultProfilePic', () => {
 
   it('gives nothing for a uid without a profile', async () => {
     await expect(dl.useDefaultProfilePic(noProfile.uid)).resolves.toBeUndefined();
+  });
+});
+
+// A pure function: the stored form of a date of birth.
+describe('formatDob', () => {
+  it.each([
+    ['2001-01-15', '2001-Jan-15'],
+    ['2012-12-01', '2012-Dec-01'],
+    // Only the month's digits change, never equal digits in the year or the day.
+    ['2010-10-10', '2010-Oct-10'],
+    ['2011-11-11', '2011-Nov-11'],
+    ['0909-09-09', '0909-Sep-09'],
+    // Already stored, empty or without a month number: unchanged.
+    ['2001-Jan-15', '2001-Jan-15'],
+    ['', ''],
+    ['2001-00-15', '2001-00-15'],
+    ['2001-13-15', '2001-13-15'],
+    ['2001-1-15', '2001-1-15'],
+  ])('%s is stored as %s', (input, expected) => {
+    expect(dl.formatDob(input)).toBe(expected);
+  });
+
+  it('names every month by its English abbreviation', () => {
+    const names = Array.from({ length: 12 }, (_, i) =>
+      dl.formatDob(`2000-${String(i + 1).padStart(2, '0')}-28`).slice(5, 8),
+    );
+    expect(names).toEqual([
+      'Jan',
+      'Feb',
+      'Mar',
+      'Apr',
+      'May',
+      'Jun',
+      'Jul',
+      'Aug',
+      'Sep',
+      'Oct',
+      'Nov',
+      'Dec',
+    ]);
   });
 });

@@ -1,6 +1,6 @@
 // The upload client's own behaviour, with the image host replaced by a scripted fetch.
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { openDataLayer, type DataLayer } from './support/client';
+import { openDataLayer, type DataLayer } from '../../../test/support/data-layer';
 
 const origin = 'http://127.0.0.1:9';
 let dl: DataLayer;

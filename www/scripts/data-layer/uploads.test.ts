@@ -1,7 +1,7 @@
 // Photo uploads to the local image host.
 import { deflateSync } from 'node:zlib';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { useBackend, type DataLayer } from './support/client';
+import { useBackend, type DataLayer } from '../../../test/support/data-layer';
 
 const backend = useBackend();
 let dl: DataLayer;

@@ -1,7 +1,7 @@
 // Where the service handles send their requests, by build mode and page origin. No server:
 // the database's requests are caught at fetch.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { openAnotherClient } from './support/client';
+import { openAnotherClient } from '../../../test/support/data-layer';
 
 afterEach(() => {
   vi.unstubAllEnvs();

@@ -1,7 +1,7 @@
 // Liker shards at the 10000 cap, with full shards written into the data directory beforehand.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { signInAs, signUp, useBackend, type Account, type DataLayer } from './support/client';
-import { seedShards, strangers } from './support/seed';
+import { signInAs, signUp, useBackend, type Account, type DataLayer } from '../../../test/support/data-layer';
+import { seedShards, strangers } from '../../../test/support/seed-shards';
 
 let dl: DataLayer;
 let ada: Account;

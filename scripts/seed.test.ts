@@ -4,11 +4,11 @@
 import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { collection, getDocs, orderBy, query, type Firestore } from 'firebase/firestore/lite';
-import { seedDemo, type SeedResult } from '../scripts/seed.ts';
-import { connectUser } from '../scripts/demo/client.ts';
-import { PEOPLE, POSTS } from '../scripts/demo/content.ts';
-import { encodePng } from '../scripts/demo/png.ts';
-import { startTestServer, type TestServer } from './support/server.ts';
+import { seedDemo, type SeedResult } from './seed.ts';
+import { connectUser } from './demo/client.ts';
+import { PEOPLE, POSTS } from './demo/content.ts';
+import { encodePng } from './demo/png.ts';
+import { startTestServer, type TestServer } from '../test/support/server.ts';
 
 /** Width, height and RGB bytes of a truecolour PNG without filters, as the encoder writes it. */
 function decodePng(png: Buffer): { width: number; height: number; rgb: Buffer } {

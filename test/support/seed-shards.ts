@@ -7,7 +7,7 @@ import {
   nextCommitMicros,
   openStore,
   type Doc,
-} from '../../../server/store.ts';
+} from '../../server/store.ts';
 
 export type SeedShard = { path: string; field: string; uids: string[] };
 

@@ -1,6 +1,6 @@
 // Editors read a document and then write it; a delete that lands in between must win.
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { signUpWithProfile, useBackend, type DataLayer } from './support/client';
+import { signUpWithProfile, useBackend, type DataLayer } from '../../../test/support/data-layer';
 
 const backend = useBackend();
 let dl: DataLayer;

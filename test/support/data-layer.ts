@@ -5,11 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FirebaseOptions } from 'firebase/app';
 import { afterAll, beforeAll, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../support/server';
+import { startTestServer, type TestServer } from './server';
 
-export type DataLayer = typeof import('../../../www/scripts/firebase-config');
+export type DataLayer = typeof import('../../www/scripts/firebase-config');
 
-const modulePath = '../../../www/scripts/firebase-config';
+const modulePath = '../../www/scripts/firebase-config';
 
 function setOrigin(origin: string): void {
   Object.defineProperty(globalThis, 'location', {

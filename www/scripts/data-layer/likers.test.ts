@@ -8,7 +8,7 @@ import {
   useBackend,
   type Account,
   type DataLayer,
-} from './support/client';
+} from '../../../test/support/data-layer';
 
 const backend = useBackend();
 let dl: DataLayer;
