@@ -7,6 +7,7 @@ import {
   FIREBASE_ORIGINS,
   imageDeliveryOrigin,
 } from './security/content-security-policy.ts';
+import { usedFonts } from './build/used-fonts.ts';
 
 // The seven screens, each its own page with its own module.
 const pages = ['login', 'register', 'home', 'post', 'profile', 'createPost', 'editPost'];
@@ -126,6 +127,7 @@ export default defineConfig(({ mode }) => ({
     htmlPartials(),
     classicBootScripts(),
     copyAppImages(),
+    usedFonts(resolve(import.meta.dirname, 'www')),
     policyMeta(loadEnv(mode, import.meta.dirname, 'VITE_')),
     restoreBootScripts(),
   ],

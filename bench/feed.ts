@@ -27,6 +27,11 @@ const RELOADS = 3;
 const PASSWORD = 'bench-password';
 const FRAMES_TARGET_MS = 300;
 const FILLED_TARGET_MS = 3000;
+const FIRST_SCREEN_RATIO = 1.6;
+const FIRST_SCREEN_REQUESTS_RATIO = 2;
+const LONGEST_TASK_MS = 50;
+/** The whole 500-post feed filled no later than before the first screen was preferred. */
+const ALL_FILLED_500_MS = 3400;
 /** Writes per commit when filling, and commits in flight at once. */
 const BATCH_WRITES = 200;
 const PARALLEL_COMMITS = 8;
@@ -47,6 +52,12 @@ interface Load {
   serverMs: number;
   requestMs: number;
   longTasksMs: number;
+  /** When every card that shows on the first screen (the filled layout, not scrolled) was filled. */
+  firstScreenMs: number;
+  /** API requests (fetch and XHR) sent before that. */
+  firstScreenRequests: number;
+  /** The longest main-thread task while the feed filled in; 0 when none reached 50 ms. */
+  longestTaskMs: number;
 }
 
 interface Figures extends Load {
@@ -119,7 +130,10 @@ const PHOTOS: Array<[Scene, number]> = [
 ];
 let photoCache: Buffer[] | undefined;
 
-/** N posts by the three writers and the reader, each with 1-3 photos, three comments and likes. */
+/**
+ * N posts by the three writers, each with 1-3 photos, three comments and likes. The reader wrote
+ * none of them, so a load never starts the rewrite of the viewer's own posts.
+ */
 async function fill(origin: string, posts: number): Promise<Member> {
   photoCache ??= PHOTOS.map(([scene, seed]) => drawPhoto(scene, seed, 320));
   const people = await members(origin);
@@ -133,7 +147,7 @@ async function fill(origin: string, posts: number): Promise<Member> {
   const push = (m: Map<Session, Write[]>, who: Member, w: Write) => m.get(who.session)?.push(w);
 
   for (let i = 0; i < posts; i++) {
-    const author = people[i % people.length];
+    const author = people[1 + (i % (people.length - 1))];
     const db = author.session.db;
     const post = doc(collection(db, 'posts'));
     const shard = doc(collection(db, `posts/${post.id}/likes`));
@@ -182,14 +196,15 @@ function likeBy(queues: Map<Session, Write[]>, who: Member, shard: DocumentRefer
 
 /** Installed before the page's own scripts: notes when all cards are placed and all are filled. */
 function watchCards(expected: number): void {
-  const w = window as unknown as {
-    __feedBench: { frames?: number; filled?: number; failed?: number; busy: number };
-  };
-  w.__feedBench = { busy: 0 };
+  const w = window as unknown as { __feedBench: FeedWatch };
+  w.__feedBench = { busy: 0, longest: 0, fillTimes: new Map() };
   // Time the page's main thread spent in tasks over 50 ms while the feed filled in.
   new PerformanceObserver((list) => {
     if (w.__feedBench.filled !== undefined) return;
-    for (const task of list.getEntries()) w.__feedBench.busy += task.duration;
+    for (const task of list.getEntries()) {
+      w.__feedBench.busy += task.duration;
+      w.__feedBench.longest = Math.max(w.__feedBench.longest, task.duration);
+    }
   }).observe({ type: 'longtask', buffered: true });
   // Keep the timing of every request, not just the first 250.
   performance.setResourceTimingBufferSize(1_000_000);
@@ -206,6 +221,7 @@ function watchCards(expected: number): void {
         for (const node of r.addedNodes) if ((node as HTMLElement).classList?.contains('post-card')) placed++;
       } else if (r.oldValue === null && target.classList.contains('post-card')) {
         filled++;
+        w.__feedBench.fillTimes.set(target, performance.now());
         if (target.dataset.filled === 'failed') failed++;
       }
     }
@@ -225,12 +241,24 @@ function watchCards(expected: number): void {
   });
 }
 
+interface FeedWatch {
+  frames?: number;
+  filled?: number;
+  failed?: number;
+  busy: number;
+  longest: number;
+  fillTimes: Map<Element, number>;
+}
+
 async function readTimes(page: Page): Promise<{
   list: number;
   frames: number;
   filled: number;
   failed: number;
   busy: number;
+  longest: number;
+  firstScreen: number;
+  firstScreenRequests: number;
   waits: number[][];
 }> {
   // No inner named functions here: the page cannot run the helpers tsx would wrap them with.
@@ -240,17 +268,25 @@ async function readTimes(page: Page): Promise<{
     const listQuery = performance
       .getEntriesByType('resource')
       .find((e) => /\/documents:runQuery(\?|$)/.test(e.name)) as PerformanceResourceTiming | undefined;
-    const seen = (
-      window as unknown as {
-        __feedBench: { frames?: number; filled?: number; failed?: number; busy: number };
-      }
-    ).__feedBench;
+    const seen = (window as unknown as { __feedBench: FeedWatch }).__feedBench;
+    // The first screen as it looks once filled: the cards in view at the top of the page.
+    const firstCards = [...document.querySelectorAll('#posts-cont .post-card')].filter((card) => {
+      const r = card.getBoundingClientRect();
+      return r.top + window.scrollY < innerHeight && r.bottom + window.scrollY > 0;
+    });
+    const firstScreen = Math.max(...firstCards.map((card) => seen.fillTimes.get(card) ?? NaN));
+    const apiRequests = performance
+      .getEntriesByType('resource')
+      .filter((e) => ['fetch', 'xmlhttprequest'].includes((e as PerformanceResourceTiming).initiatorType));
     return {
       list: listed ?? listQuery?.responseEnd ?? NaN,
       frames: placed ?? seen.frames ?? NaN,
       filled: seen.filled ?? NaN,
       failed: seen.failed ?? 0,
       busy: seen.busy,
+      longest: seen.longest,
+      firstScreen,
+      firstScreenRequests: apiRequests.filter((e) => e.startTime < firstScreen).length,
       // Median time the backend took to start answering, and median whole request as the page saw it.
       waits: performance
         .getEntriesByType('resource')
@@ -295,6 +331,9 @@ async function measure(page: Page, origin: string): Promise<Load> {
       serverMs: median(t.waits.map((w) => w[0])),
       requestMs: median(t.waits.map((w) => w[1])),
       longTasksMs: t.busy,
+      firstScreenMs: t.firstScreen,
+      firstScreenRequests: t.firstScreenRequests,
+      longestTaskMs: t.longest,
     };
   } finally {
     page.off('request', count);
@@ -323,7 +362,7 @@ async function benchSize(browser: Browser, posts: number): Promise<Figures> {
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error(`  page error: ${e.message}`));
     await signIn(page, server.url, reader.session.email);
-    // The first visit also rewrites the reader's own posts; measure the reloads after it.
+    // The first visit warms the browser's and the backend's caches; measure the reloads after it.
     await page.waitForFunction(
       () => (window as unknown as { __feedBench?: { filled?: number } }).__feedBench?.filled !== undefined,
       null,
@@ -346,6 +385,9 @@ async function benchSize(browser: Browser, posts: number): Promise<Figures> {
       serverMs: pick((l) => l.serverMs),
       requestMs: pick((l) => l.requestMs),
       longTasksMs: pick((l) => l.longTasksMs),
+      firstScreenMs: pick((l) => l.firstScreenMs),
+      firstScreenRequests: pick((l) => l.firstScreenRequests),
+      longestTaskMs: pick((l) => l.longestTaskMs),
     };
   } finally {
     await context.close();
@@ -422,6 +464,31 @@ function report(rows: Figures[]): void {
         `of navigation: ${ms(filled)} ms ${filled <= FILLED_TARGET_MS ? 'ok' : 'MISSED'}`,
     );
   }
+  reportFirstScreen(rows);
+}
+
+/** The first screen against the whole feed: what a reader waits for before the cards in view are complete. */
+function reportFirstScreen(rows: Figures[]): void {
+  console.log('\nFeed first screen (ms from navigation start; requests are the API ones sent before it)');
+  for (const r of rows) {
+    console.log(
+      `  ${String(r.posts).padStart(4)} posts: first screen filled ${ms(r.firstScreenMs).padStart(5)} ms after ` +
+        `${String(r.firstScreenRequests).padStart(4)} requests; every card filled ${ms(r.filledMs).padStart(5)} ms; ` +
+        `longest task ${r.longestTaskMs > 0 ? `${ms(r.longestTaskMs)} ms` : 'under 50 ms'}`,
+    );
+  }
+  const small = rows.find((r) => r.posts === 10);
+  const large = rows.find((r) => r.posts === 500);
+  if (!small || !large) return;
+  const verdict = (ok: boolean) => (ok ? 'ok' : 'MISSED');
+  const ratio = large.firstScreenMs / small.firstScreenMs;
+  const requests = large.firstScreenRequests / small.firstScreenRequests;
+  console.log(
+    `  500/10 first screen x${ratio.toFixed(2)} (target <= ${FIRST_SCREEN_RATIO}) ${verdict(ratio <= FIRST_SCREEN_RATIO)}; ` +
+      `requests before it x${requests.toFixed(2)} (target <= ${FIRST_SCREEN_REQUESTS_RATIO}) ${verdict(requests <= FIRST_SCREEN_REQUESTS_RATIO)}; ` +
+      `longest task at 500 ${ms(large.longestTaskMs)} ms (target <= ${LONGEST_TASK_MS}) ${verdict(large.longestTaskMs <= LONGEST_TASK_MS)}; ` +
+      `every card at 500 ${ms(large.filledMs)} ms (target <= ${ALL_FILLED_500_MS}) ${verdict(large.filledMs <= ALL_FILLED_500_MS)}`,
+  );
 }
 
 export async function benchFeed(sizes: number[] = SIZES): Promise<void> {

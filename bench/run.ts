@@ -1,11 +1,15 @@
 // npm run bench: every benchmark of the project, one after another, after a fresh build.
-// `npm run bench -- lighthouse feed` runs only the ones named (weight, server, feed, lighthouse).
+// `npm run bench -- lighthouse feed` runs only the ones named (weight, bytes, server, feed, lighthouse).
 import { reportPageWeights } from './page-weight.ts';
 
 const asked = process.argv.slice(2);
 const wanted = (name: string): boolean => asked.length === 0 || asked.includes(name);
 
 if (wanted('weight')) reportPageWeights();
+if (wanted('bytes')) {
+  const { benchStaticBytes } = await import('./static-bytes.ts');
+  await benchStaticBytes();
+}
 if (wanted('server')) {
   const { benchServer } = await import('./server.ts');
   await benchServer();
