@@ -4,6 +4,7 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test/support/server.ts';
+import { MAX_FILTER_DEPTH } from './documents/query-compiler.ts';
 import {
   DB_PREFIX,
   docsPath,
@@ -122,8 +123,17 @@ const docNames: [string, string][] = [
   ['another project', 'projects/other/databases/(default)/documents/posts/x'],
   ['another database', `projects/demo-tuvila/databases/other/documents/posts/x`],
   ['a reserved id', `${DB_PREFIX}/posts/__x__`],
+  ['a lone surrogate in the id', `${DB_PREFIX}/posts/a\ud800b`],
   ['no database at all', 'posts/x'],
 ];
+
+/** A query whose filter has `depth` levels, ANDs around one equality, as text (too deep to stringify). */
+function nestedQuery(depth: number): string {
+  const open = '{"compositeFilter":{"op":"AND","filters":['.repeat(depth - 1);
+  const leaf = '{"fieldFilter":{"field":{"fieldPath":"n"},"op":"EQUAL","value":{"integerValue":"1"}}}';
+  const where = `${open}${leaf}${']}}'.repeat(depth - 1)}`;
+  return `{"structuredQuery":{"from":[{"collectionId":"posts"}],"where":${where}}}`;
+}
 
 describe('bad requests get a clear 4xx and change nothing', () => {
   const commitWith = (write: unknown): unknown => ({ writes: [write] });
@@ -229,6 +239,27 @@ describe('bad requests get a clear 4xx and change nothing', () => {
       400,
     ],
     [
+      `a filter nested ${MAX_FILTER_DEPTH + 1} levels deep`,
+      docsPath('runQuery'),
+      nestedQuery(MAX_FILTER_DEPTH + 1),
+      400,
+      'INVALID_ARGUMENT',
+    ],
+    ['a filter nested 20000 levels deep', docsPath('runQuery'), nestedQuery(20000), 400, 'INVALID_ARGUMENT'],
+    [
+      'a cursor with a number for the document name',
+      docsPath('runQuery'),
+      {
+        structuredQuery: {
+          from: [{ collectionId: 'posts' }],
+          orderBy: [{ field: { fieldPath: 'n' } }],
+          startAt: { values: [{ integerValue: '1' }, { integerValue: '7' }] },
+        },
+      },
+      400,
+      'INVALID_ARGUMENT',
+    ],
+    [
       'a negative limit',
       docsPath('runQuery'),
       { structuredQuery: { from: [{ collectionId: 'posts' }], limit: -1 } },
@@ -279,6 +310,45 @@ describe('bad requests get a clear 4xx and change nothing', () => {
     expect(r.json).toHaveProperty('error');
     if (statusName) expect(googleStatus(r)).toBe(statusName);
     expect(r.text).not.toMatch(/\bat .*\.ts:\d+|node_modules|Error:/);
+    expect(await readRaw(server, token, probe)).toEqual({
+      authorId: { stringValue: alice.uid },
+      n: { integerValue: '1' },
+    });
+  });
+
+  it('refuses a body that is not UTF-8 instead of storing a replacement character', async () => {
+    const text = JSON.stringify(
+      commitWith(upd({ authorId: { stringValue: alice.uid }, s: { stringValue: '@' } })),
+    );
+    const bytes = Buffer.from(text);
+    bytes[bytes.indexOf('@')] = 0xff;
+    const res = await fetch(`${server.url}${docsPath('commit')}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: bytes,
+    });
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { error: { status: string } }).error.status).toBe('INVALID_ARGUMENT');
+    expect(await readRaw(server, token, probe)).toEqual({
+      authorId: { stringValue: alice.uid },
+      n: { integerValue: '1' },
+    });
+  });
+
+  it('answers a filter nested as deep as allowed', async () => {
+    const r = await post(server, docsPath('runQuery'), nestedQuery(MAX_FILTER_DEPTH), { token });
+    expect(r.status).toBe(200);
+    expect((r.json as { document?: { name: string } }[])[0].document?.name).toBe(name(probe));
+  });
+
+  it('measures the document limit in UTF-8 bytes: 400,000 euro signs are 1.2 MB', async () => {
+    const r = await post(
+      server,
+      docsPath('commit'),
+      commitWith(upd({ authorId: { stringValue: alice.uid }, s: { stringValue: '€'.repeat(400_000) } })),
+      { token },
+    );
+    expect([r.status, googleStatus(r)]).toEqual([400, 'INVALID_ARGUMENT']);
     expect(await readRaw(server, token, probe)).toEqual({
       authorId: { stringValue: alice.uid },
       n: { integerValue: '1' },

@@ -235,6 +235,39 @@ describe('the liker shard cap', () => {
   });
 });
 
+describe('preconditions', () => {
+  it('are answered only on documents the caller may read, so they tell nothing of a report', async () => {
+    await addDoc(collection(bob.db, 'reports'), {
+      reporterId: bob.uid,
+      path: 'posts/x',
+      reportedAt: serverTimestamp(),
+    });
+    const token = await alice.idToken();
+    const commit = (write: unknown) => post(server, docsPath('commit'), { writes: [write] }, { token });
+    const outcomes = await Promise.all(
+      [
+        { verify: name('reports/missing'), currentDocument: { exists: true } },
+        { verify: name('reports/missing'), currentDocument: { exists: false } },
+        { delete: name('reports/missing'), currentDocument: { exists: true } },
+        {
+          update: { name: name('reports/r'), fields: {} },
+          currentDocument: { updateTime: '2001-01-01T00:00:00Z' },
+        },
+        { verify: name('posts/missing'), currentDocument: { exists: true } },
+        { update: { name: name('posts/missing'), fields: {} }, currentDocument: { exists: true } },
+      ].map(async (w) => googleStatus(await commit(w))),
+    );
+    expect(outcomes).toEqual([
+      'PERMISSION_DENIED',
+      'PERMISSION_DENIED',
+      'PERMISSION_DENIED',
+      'PERMISSION_DENIED',
+      'NOT_FOUND',
+      'NOT_FOUND',
+    ]);
+  });
+});
+
 describe('without a valid token', () => {
   it('reads and writes are refused as unauthenticated', async () => {
     const cases = [docsPath('batchGet'), docsPath('commit'), docsPath('runQuery')];

@@ -27,7 +27,8 @@ export type Store = {
   lastCommitMicros: number;
   /** Cached collections (parent + NUL + id), least recently used first. */
   collections: Map<string, Map<string, Doc>>;
-  cachedDocs: number;
+  /** What the cached collections hold, estimated in bytes, empty ones included. */
+  collectionBytes: number;
   /** Encoded query answers by request, least recently used first; dropped when their collection changes. */
   queryCache: Map<string, QueryAnswer>;
   queryKeysByCollection: Map<string, Set<string>>;
@@ -42,7 +43,13 @@ export type Store = {
 };
 
 const SCHEMA_VERSION = '1';
-const MAX_CACHED_DOCS = 100_000;
+// Caches are bounded by bytes, so that no run of requests (ever new empty collections, padded
+// queries) grows the heap without end. The estimates err high: a document's text is held as
+// text, parsed fields, encoded JSON and bytes once read.
+const MAX_COLLECTION_BYTES = 192 * 1024 * 1024;
+const ENTRY_BYTES = 256;
+const docBytes = (doc: Doc): number => ENTRY_BYTES + 2 * doc.path.length + 8 * doc.fieldsJson.length;
+const keyBytes = (key: string): number => ENTRY_BYTES + 2 * key.length;
 export const DB_FILE = 'tuvila.db';
 
 /** Opens (or creates) the database of a data directory; throws an Error with a clear message when it cannot. */
@@ -111,7 +118,7 @@ export function openStore(dataDirIn: string, projectId: string): Store {
     docPrefix: `projects/${projectId}/databases/(default)/documents`,
     lastCommitMicros: lastRow ? Number(lastRow.value) : 0,
     collections: new Map(),
-    cachedDocs: 0,
+    collectionBytes: 0,
     queryCache: new Map(),
     queryKeysByCollection: new Map(),
     queryCacheBytes: 0,
@@ -228,6 +235,9 @@ const MAX_QUERY_CACHE_BYTES = 64 * 1024 * 1024;
 // cycle through the least-recently-used order so that every one of them misses.
 const MAX_QUERY_CACHE_ENTRIES = 8192;
 
+const answerBytes = (key: string, a: QueryAnswer): number =>
+  keyBytes(key) + a.bytes.length + 8 * a.readTimeOffsets.length;
+
 export function cachedAnswer(store: Store, key: string): QueryAnswer | undefined {
   const a = store.queryCache.get(key);
   if (a) {
@@ -241,7 +251,7 @@ function dropAnswer(store: Store, key: string): void {
   const a = store.queryCache.get(key);
   if (!a) return;
   store.queryCache.delete(key);
-  store.queryCacheBytes -= a.bytes.length;
+  store.queryCacheBytes -= answerBytes(key, a);
   const keys = store.queryKeysByCollection.get(a.collection);
   keys?.delete(key);
   if (keys && keys.size === 0) store.queryKeysByCollection.delete(a.collection);
@@ -249,9 +259,10 @@ function dropAnswer(store: Store, key: string): void {
 
 export function cacheAnswer(store: Store, key: string, answer: QueryAnswer): void {
   dropAnswer(store, key);
-  if (answer.bytes.length > MAX_QUERY_CACHE_BYTES / 4) return;
+  const size = answerBytes(key, answer);
+  if (size > MAX_QUERY_CACHE_BYTES / 4) return;
   store.queryCache.set(key, answer);
-  store.queryCacheBytes += answer.bytes.length;
+  store.queryCacheBytes += size;
   let keys = store.queryKeysByCollection.get(answer.collection);
   if (!keys) store.queryKeysByCollection.set(answer.collection, (keys = new Set()));
   keys.add(key);
@@ -270,6 +281,22 @@ export function getDoc(store: Store, path: string): Doc | undefined {
   return row ? rowToDoc(row) : undefined;
 }
 
+function collectionBytes(key: string, docs: Map<string, Doc>): number {
+  let n = keyBytes(key);
+  for (const doc of docs.values()) n += docBytes(doc);
+  return n;
+}
+
+/** Drops least recently used collections until the cache fits its budget; `keep` stays. */
+function trimCollections(store: Store, keep?: string): void {
+  for (const [k, c] of store.collections) {
+    if (store.collectionBytes <= MAX_COLLECTION_BYTES) break;
+    if (k === keep) continue;
+    store.collections.delete(k);
+    store.collectionBytes -= collectionBytes(k, c);
+  }
+}
+
 /** Every document of one collection, from the cache or loaded into it. */
 export function listCollection(store: Store, parent: string, collection: string): Map<string, Doc> {
   const key = collKey(parent, collection);
@@ -282,12 +309,8 @@ export function listCollection(store: Store, parent: string, collection: string)
   const docs = new Map<string, Doc>();
   for (const row of store.stmts.listCollection.iterate(parent, collection)) docs.set(row.path, rowToDoc(row));
   store.collections.set(key, docs);
-  store.cachedDocs += docs.size;
-  for (const [k, c] of store.collections) {
-    if (store.cachedDocs <= MAX_CACHED_DOCS || k === key) break;
-    store.collections.delete(k);
-    store.cachedDocs -= c.size;
-  }
+  store.collectionBytes += collectionBytes(key, docs);
+  trimCollections(store, key);
   return docs;
 }
 
@@ -332,13 +355,14 @@ export function applyChanges(store: Store, changes: Map<string, Doc | null>, com
       dropAnswer(store, key);
     const cached = store.collections.get(collKey(parent, collection));
     if (!cached) continue;
-    const had = cached.has(path);
+    const had = cached.get(path);
+    if (had) store.collectionBytes -= docBytes(had);
     if (doc) {
       cached.set(path, doc);
-      if (!had) store.cachedDocs++;
-    } else if (had) {
+      store.collectionBytes += docBytes(doc);
+    } else {
       cached.delete(path);
-      store.cachedDocs--;
     }
   }
+  trimCollections(store);
 }

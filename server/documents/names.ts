@@ -8,7 +8,9 @@ export function checkSegment(seg: string): void {
     seg === '..' ||
     seg.includes('/') ||
     Buffer.byteLength(seg) > 1500 ||
-    /^__.*__$/.test(seg)
+    /^__.*__$/.test(seg) ||
+    // A lone surrogate has no UTF-8 form; storing it would alter the id.
+    /\p{Cs}/u.test(seg)
   ) {
     throw invalidArgument(`Invalid path segment ${JSON.stringify(seg.slice(0, 100))}.`);
   }

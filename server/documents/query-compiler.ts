@@ -1,6 +1,6 @@
 import { invalidArgument, permissionDenied } from '../errors.ts';
-import { canReadCollection } from '../rules.ts';
-import { collKey, docFields, listCollection, type Doc, type Store } from '../store.ts';
+import { authorize } from '../rules/authorize.ts';
+import { collKey, docFields, listCollection, readTime, type Doc, type Store } from '../store.ts';
 import {
   compareValues,
   getField,
@@ -45,7 +45,12 @@ function listValues(v: Value, op: string): Value[] {
   return v.arrayValue.values;
 }
 
-function compileFilter(store: Store, raw: unknown, inequalities: string[][]): Matcher {
+/** Deeper filters are refused: nothing the app asks comes near, and each level costs stack. */
+export const MAX_FILTER_DEPTH = 64;
+
+function compileFilter(store: Store, raw: unknown, inequalities: string[][], depth = 1): Matcher {
+  if (depth > MAX_FILTER_DEPTH)
+    throw invalidArgument(`Filters may be nested at most ${MAX_FILTER_DEPTH} levels deep.`);
   if (!isObj(raw)) throw invalidArgument('Invalid filter.');
   const kinds = Object.keys(raw);
   if (kinds.length !== 1)
@@ -54,7 +59,7 @@ function compileFilter(store: Store, raw: unknown, inequalities: string[][]): Ma
   if (isObj(raw.compositeFilter)) {
     const { op, filters } = raw.compositeFilter;
     if (!Array.isArray(filters)) throw invalidArgument('compositeFilter needs filters.');
-    const parts = filters.map((f) => compileFilter(store, f, inequalities));
+    const parts = filters.map((f) => compileFilter(store, f, inequalities, depth + 1));
     if (op === 'AND') return (d, f) => parts.every((m) => m(d, f));
     if (op === 'OR') return (d, f) => parts.some((m) => m(d, f));
     throw invalidArgument('Unknown composite filter operator.');
@@ -193,12 +198,30 @@ function parseCursor(store: Store, raw: unknown): Cursor | undefined {
   };
 }
 
-/** The documents a query selects, in order. */
-export function runQueryDocs(
+/** A checked query, ready to run; `key` names it canonically (no request text) for the answer cache. */
+export type CompiledQuery = {
+  key: string;
+  parent: string;
+  collectionId: string;
+  matcher?: Matcher;
+  orders: Order[];
+  mask?: string[][];
+  startAt?: Cursor;
+  endAt?: Cursor;
+  offset: number;
+  limit?: number;
+};
+
+/**
+ * Checks a query and compiles it. The caller must be allowed to read the collection; that is
+ * settled here, before anything is looked up.
+ */
+export function compileQuery(
   store: Store,
   parentSegments: string[],
   body: unknown,
-): { docs: Doc[]; mask?: string[][]; collection: string } {
+  uid: string,
+): CompiledQuery {
   if (!isObj(body)) throw invalidArgument('The request must be an object.');
   refuseTransactions(body);
   const q = body.structuredQuery;
@@ -218,7 +241,8 @@ export function runQueryDocs(
   if (typeof from.collectionId !== 'string') throw invalidArgument('collectionId must be a string.');
   checkSegment(from.collectionId);
   const collectionSegments = [...parentSegments, from.collectionId];
-  if (!canReadCollection(collectionSegments)) throw permissionDenied();
+  if (!authorize({ op: 'list', path: collectionSegments, uid, time: readTime(store) }))
+    throw permissionDenied();
 
   const inequalities: string[][] = [];
   const matcher = q.where !== undefined ? compileFilter(store, q.where, inequalities) : undefined;
@@ -266,8 +290,45 @@ export function runQueryDocs(
   const offset = parseLimit(q.offset, 'offset') ?? 0;
   const limit = parseLimit(q.limit, 'limit');
 
+  for (const c of [startAt, endAt]) {
+    if (!c) continue;
+    if (c.values.length > orders.length)
+      throw invalidArgument('A cursor has more values than the query has orders.');
+    c.values.forEach((v, i) => {
+      if (orders[i].isName && !('referenceValue' in v))
+        throw invalidArgument('A cursor value for the document name must be a reference.');
+    });
+  }
   const parent = parentSegments.join('/');
-  const all = listCollection(store, parent, from.collectionId);
+  const key = JSON.stringify([
+    parent,
+    from.collectionId,
+    q.where ?? null,
+    orders,
+    mask ?? null,
+    startAt ?? null,
+    endAt ?? null,
+    offset,
+    limit ?? null,
+  ]);
+  return {
+    key,
+    parent,
+    collectionId: from.collectionId,
+    matcher,
+    orders,
+    mask,
+    startAt,
+    endAt,
+    offset,
+    limit,
+  };
+}
+
+/** The documents a compiled query selects, in order. */
+export function selectDocs(store: Store, query: CompiledQuery): Doc[] {
+  const { parent, collectionId, matcher, orders, startAt, endAt, offset, limit } = query;
+  const all = listCollection(store, parent, collectionId);
   type Row = { doc: Doc; keys: Value[] };
   const rows: Row[] = [];
   const nameOf = (doc: Doc): Value => ({ referenceValue: `${store.docPrefix}/${doc.path}` });
@@ -309,12 +370,6 @@ export function runQueryDocs(
 
   let selected = rows;
   if (startAt || endAt) {
-    const checkCursor = (c: Cursor): void => {
-      if (c.values.length > orders.length)
-        throw invalidArgument('A cursor has more values than the query has orders.');
-    };
-    if (startAt) checkCursor(startAt);
-    if (endAt) checkCursor(endAt);
     selected = rows.filter((r) => {
       if (startAt) {
         const c = cmpKeys(r.keys, startAt.values, startAt.values.length);
@@ -328,12 +383,11 @@ export function runQueryDocs(
     });
   }
   const end = limit === undefined ? undefined : offset + limit;
-  return {
-    docs: selected.slice(offset, end).map((r) => r.doc),
-    mask,
-    collection: collKey(parent, from.collectionId),
-  };
+  return selected.slice(offset, end).map((r) => r.doc);
 }
+
+/** The collection a query reads, as the store names it. */
+export const queryCollection = (query: CompiledQuery): string => collKey(query.parent, query.collectionId);
 
 function comparePathText(a: string, b: string): number {
   return compareValues({ referenceValue: a }, { referenceValue: b });

@@ -1,5 +1,5 @@
-import { apiError, invalidArgument, permissionDenied } from '../errors.ts';
-import { canRead, canWrite } from '../rules.ts';
+import { apiError, invalidArgument, permissionDenied, type ApiError } from '../errors.ts';
+import { authorize } from '../rules/authorize.ts';
 import {
   applyChanges,
   docFields,
@@ -28,7 +28,7 @@ import {
 import { isReferenceFor, parseDocName } from './names.ts';
 
 const MAX_WRITES = 500;
-/** About the database's own limit of 1 MiB per document, measured on the stored text. */
+/** About the database's own limit of 1 MiB per document, measured in bytes of the stored text. */
 const MAX_DOC_JSON = 1024 * 1024;
 
 type State = { fields: Fields; createTime: string } | undefined;
@@ -123,6 +123,7 @@ export function commit(store: Store, uid: string, body: unknown): string {
   const state = new Map<string, State>();
   const changed = new Set<string>();
   const results: string[] = [];
+  let preconditionFailure: { error: unknown; segments: string[] } | undefined;
 
   for (const write of writes) {
     if (!isObj(write)) throw invalidArgument('Each write must be an object.');
@@ -153,7 +154,13 @@ export function commit(store: Store, uid: string, body: unknown): string {
     const current = state.get(path);
     const orig = original.get(path)!;
     const currentUpdateTime = changed.has(path) ? commitTime : orig.doc?.updateTime;
-    checkPrecondition(store, write.currentDocument, current, currentUpdateTime, String(name));
+    // A failed precondition is answered after the access checks below.
+    try {
+      checkPrecondition(store, write.currentDocument, current, currentUpdateTime, String(name));
+    } catch (e) {
+      if ((e as Partial<ApiError>).statusName === 'INVALID_ARGUMENT') throw e;
+      preconditionFailure ??= { error: e, segments };
+    }
 
     const transforms: unknown[] = [];
     let next: State = current;
@@ -210,21 +217,32 @@ export function commit(store: Store, uid: string, body: unknown): string {
     );
   }
 
+  // A failed precondition is answered only on a document the caller may read; elsewhere it would
+  // tell him what he may not see (whether a report exists), so that is refused like any other access.
+  if (preconditionFailure) {
+    if (!authorize({ op: 'get', path: preconditionFailure.segments, uid, time: commitTime }))
+      throw permissionDenied();
+    throw preconditionFailure.error;
+  }
   for (const [path, { segments, doc }] of original) {
-    if (!changed.has(path)) {
-      if (!canRead(segments)) throw permissionDenied();
-      continue;
-    }
-    const before = doc ? docFields(doc) : undefined;
-    const after = state.get(path)?.fields;
-    if (!canWrite(segments, before, after, uid, commitTime)) throw permissionDenied();
+    const allowed = changed.has(path)
+      ? authorize({
+          op: 'write',
+          path: segments,
+          before: doc ? docFields(doc) : undefined,
+          after: state.get(path)?.fields,
+          uid,
+          time: commitTime,
+        })
+      : authorize({ op: 'get', path: segments, uid, time: commitTime });
+    if (!allowed) throw permissionDenied();
   }
 
   const changes = new Map<string, Doc | null>();
   for (const path of changed) {
     const s = state.get(path);
     const fieldsJson = s ? JSON.stringify(s.fields) : '';
-    if (fieldsJson.length > MAX_DOC_JSON) throw invalidArgument(`Document ${path} is too large.`);
+    if (Buffer.byteLength(fieldsJson) > MAX_DOC_JSON) throw invalidArgument(`Document ${path} is too large.`);
     changes.set(
       path,
       s

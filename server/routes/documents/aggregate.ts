@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { RouteOptions } from '../../context.ts';
-import { fieldRef, parseLimit, runQueryDocs } from '../../documents/query-compiler.ts';
+import { compileQuery, fieldRef, parseLimit, selectDocs } from '../../documents/query-compiler.ts';
 import { parseJson } from '../../documents/read-options.ts';
 import { invalidArgument } from '../../errors.ts';
 import { bodyText } from '../../plugins/raw-body.ts';
@@ -9,7 +9,12 @@ import { docFields, readTime, type Store } from '../../store.ts';
 import { getField, isNumber, isObj, numberSum, type Obj, type Value } from '../../values.ts';
 import { DOCUMENTS_ROUTE } from './index.ts';
 
-export function runAggregationQuery(store: Store, parentSegments: string[], body: unknown): string {
+export function runAggregationQuery(
+  store: Store,
+  parentSegments: string[],
+  body: unknown,
+  uid: string,
+): string {
   if (!isObj(body) || !isObj(body.structuredAggregationQuery)) {
     throw invalidArgument('structuredAggregationQuery is required.');
   }
@@ -17,7 +22,10 @@ export function runAggregationQuery(store: Store, parentSegments: string[], body
   const aggregations = agg.aggregations;
   if (!Array.isArray(aggregations) || aggregations.length === 0)
     throw invalidArgument('aggregations are required.');
-  const { docs } = runQueryDocs(store, parentSegments, { structuredQuery: agg.structuredQuery });
+  const docs = selectDocs(
+    store,
+    compileQuery(store, parentSegments, { structuredQuery: agg.structuredQuery }, uid),
+  );
   const out: Record<string, Value> = {};
   for (const a of aggregations) {
     if (!isObj(a) || typeof a.alias !== 'string') throw invalidArgument('Each aggregation needs an alias.');
@@ -59,6 +67,10 @@ export default async function aggregateRoute(
     DOCUMENTS_ROUTE,
     { config: { ...config, takesParent: true }, constraints: { documentMethod: 'runAggregationQuery' } },
     async (request, reply) =>
-      sendJson(reply, 200, runAggregationQuery(ctx.store, request.parent, parseJson(bodyText(request.body)))),
+      sendJson(
+        reply,
+        200,
+        runAggregationQuery(ctx.store, request.parent, parseJson(bodyText(request.body)), request.uid),
+      ),
   );
 }

@@ -6,14 +6,14 @@ import { parseJson, parseMask, refuseTransactions } from '../../documents/read-o
 import { invalidArgument, permissionDenied } from '../../errors.ts';
 import { bodyText } from '../../plugins/raw-body.ts';
 import { sendJson } from '../../reply.ts';
-import { canRead } from '../../rules.ts';
+import { authorize } from '../../rules/authorize.ts';
 import { getDoc, readTime, type Store } from '../../store.ts';
 import { isObj } from '../../values.ts';
 import { DOCUMENTS_ROUTE } from './index.ts';
 
 const MAX_BATCH_GET = 1000;
 
-export function batchGet(store: Store, body: unknown): string {
+export function batchGet(store: Store, body: unknown, uid: string): string {
   if (!isObj(body)) throw invalidArgument('The request must be an object.');
   refuseTransactions(body);
   const names = body.documents;
@@ -21,8 +21,8 @@ export function batchGet(store: Store, body: unknown): string {
   if (names.length > MAX_BATCH_GET) throw invalidArgument(`At most ${MAX_BATCH_GET} documents per request.`);
   const mask = parseMask(body.mask);
   const paths = names.map((n) => parseDocName(store, n));
-  for (const segments of paths) if (!canRead(segments)) throw permissionDenied();
   const rt = readTime(store);
+  for (const path of paths) if (!authorize({ op: 'get', path, uid, time: rt })) throw permissionDenied();
   const items = paths.map((segments, i) => {
     const doc = getDoc(store, segments.join('/'));
     return doc
@@ -38,6 +38,6 @@ export default async function batchGetRoute(
   { ctx, config }: RouteOptions,
 ): Promise<void> {
   app.post(DOCUMENTS_ROUTE, { config, constraints: { documentMethod: 'batchGet' } }, async (request, reply) =>
-    sendJson(reply, 200, batchGet(ctx.store, parseJson(bodyText(request.body)))),
+    sendJson(reply, 200, batchGet(ctx.store, parseJson(bodyText(request.body)), request.uid)),
   );
 }

@@ -14,6 +14,6 @@ export default async function runQueryRoute(
     DOCUMENTS_ROUTE,
     { config: { ...config, takesParent: true }, constraints: { documentMethod: 'runQuery' } },
     async (request, reply) =>
-      sendJson(reply, 200, runQuery(ctx.store, request.parent, bodyText(request.body))),
+      sendJson(reply, 200, runQuery(ctx.store, request.parent, bodyText(request.body), request.uid)),
   );
 }
