@@ -584,7 +584,8 @@ test.describe('the comment section', () => {
     const post = await createPost(me);
     await openFeed(page, me);
     const field = cardOf(page, post).locator('.comment-field');
-    const height = () => field.evaluate((el) => el.getBoundingClientRect().height);
+    // The drawn field: its box adds a transparent tap ring around it.
+    const height = () => field.evaluate((el) => el.clientHeight);
     expect(await height()).toBeCloseTo(40, 0);
     await field.fill('line\nline\nline');
     expect(await height()).toBeGreaterThan(50);

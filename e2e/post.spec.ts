@@ -606,7 +606,8 @@ test.describe('the composer', () => {
     const viewer = await createUser();
     const postId = await createPost(viewer);
     await openLoadedPost(page, viewer, postId);
-    const height = () => field(page).evaluate((el) => (el as HTMLElement).offsetHeight);
+    // The drawn field: its box adds a transparent tap ring around it.
+    const height = () => field(page).evaluate((el) => (el as HTMLElement).clientHeight);
     expect(await height()).toBe(40);
     await field(page).fill('one\ntwo\nthree');
     const three = await height();

@@ -1,12 +1,19 @@
 // A text field that takes its content's height between a least and a greatest one, then scrolls.
+// The heights are those of the drawn field (its padding box): the field's border is a transparent
+// tap ring around it, which the box adds.
 
 export interface FieldHeights {
   min: number;
   max: number;
 }
 
+function tapRing(field: HTMLTextAreaElement): number {
+  const style = getComputedStyle(field);
+  return parseFloat(style.borderTopWidth) + parseFloat(style.borderBottomWidth);
+}
+
 function setHeight(field: HTMLTextAreaElement, height: number, scrolls: boolean): void {
-  field.style.height = `${height}px`;
+  field.style.height = `${height + tapRing(field)}px`;
   field.style.overflowY = scrolls ? 'auto' : 'hidden';
 }
 
@@ -16,11 +23,9 @@ export function fitToText(field: HTMLTextAreaElement, heights: FieldHeights): vo
     shrinkToLeast(field, heights);
     return;
   }
-  const style = getComputedStyle(field);
-  const borders = parseFloat(style.borderTopWidth) + parseFloat(style.borderBottomWidth);
   // Measured from nothing, so that the field can shrink as well as grow.
   field.style.height = '0px';
-  const wanted = Math.max(heights.min, field.scrollHeight + borders);
+  const wanted = Math.max(heights.min, field.scrollHeight);
   setHeight(field, Math.min(wanted, heights.max), wanted > heights.max);
 }
 
