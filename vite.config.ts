@@ -1,6 +1,7 @@
 import { cpSync, existsSync, readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { loadEnv, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import {
   contentSecurityPolicy,
@@ -120,6 +121,48 @@ function policyMeta(env: Record<string, string>): Plugin {
   };
 }
 
+// Home-screen install: the manifest and the service worker, linked from every page by the plugin
+// (the registration is an external script, so pages need no inline script).
+function installableApp(): Plugin[] {
+  return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'scripts',
+    filename: 'service-worker.ts',
+    injectRegister: 'script',
+    registerType: 'autoUpdate',
+    manifest: {
+      name: 'Tuvila',
+      short_name: 'Tuvila',
+      description: 'A small social blogging app: posts, photos, likes and comments.',
+      id: './home.html',
+      start_url: './home.html',
+      scope: './',
+      display: 'standalone',
+      // The light theme's bar and page; pages set their own theme-color for the dark theme.
+      theme_color: '#ffffff',
+      background_color: '#f6f7fb',
+      icons: [
+        { src: 'img/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'img/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'img/icon-maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+        { src: 'img/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    injectManifest: {
+      // Pages, boot scripts, code, styles, the app's pictures and the fonts of the Latin subset;
+      // other font subsets load when a text needs them.
+      globPatterns: [
+        '*.html',
+        'boot/*.js',
+        'assets/*.{js,css,png}',
+        'img/*.png',
+        'assets/fa-*.woff2',
+        'assets/inter-latin-[0-9]*.woff2',
+      ],
+    },
+  });
+}
+
 export default defineConfig(({ mode }) => ({
   publicDir: false,
   plugins: [
@@ -130,6 +173,7 @@ export default defineConfig(({ mode }) => ({
     usedFonts(resolve(import.meta.dirname, 'www')),
     policyMeta(loadEnv(mode, import.meta.dirname, 'VITE_')),
     restoreBootScripts(),
+    installableApp(),
   ],
   root: 'www',
   envDir: resolve(import.meta.dirname),

@@ -1,4 +1,4 @@
-// Draws the app's bundled pictures (the two default avatars and the logo) as PNG files.
+// Draws the app's bundled pictures (the two default avatars, the logo and the home-screen icons) as PNG files.
 // Run once with `node --import tsx scripts/make-images.ts`; the PNGs are committed.
 import { writeFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
@@ -124,25 +124,29 @@ function avatar(size: number, colours: AvatarColours, longHair: boolean): Buffer
   });
 }
 
-/** The app mark: a white feather on an accent-coloured rounded square. */
-function logo(size: number): Buffer {
+/**
+ * The app mark: a white feather on an accent-coloured rounded square. `maskable` fills the whole
+ * square and shrinks the feather into the middle 80%, the part every launcher's mask keeps.
+ */
+function logo(size: number, { maskable = false } = {}): Buffer {
   const s = size / 256;
   const from = hex('#4f46e5');
   const to = hex('#7c3aed');
   const white = hex('#ffffff');
   const r = 56;
+  const featherScale = maskable ? 0.72 : 1;
   return render(size, (x, y) => {
     const u = x / s;
     const v = y / s;
     // Rounded square.
     const qx = Math.max(Math.abs(u - 128) - (128 - r), 0);
     const qy = Math.max(Math.abs(v - 128) - (128 - r), 0);
-    if (qx * qx + qy * qy > r * r) return undefined;
+    if (!maskable && qx * qx + qy * qy > r * r) return undefined;
     const back = mix(from, to, (u + v) / 512);
     // The feather runs from bottom left to top right: rotate into its own frame.
     const a = -Math.PI / 4;
-    const dx = u - 136;
-    const dy = v - 120;
+    const dx = (u - 128) / featherScale - 8;
+    const dy = (v - 128) / featherScale + 8;
     const fx = dx * Math.cos(a) - dy * Math.sin(a); // across the feather
     const fy = dx * Math.sin(a) + dy * Math.cos(a); // along it
     // Vane: where two large circles overlap, which gives a leaf outline.
@@ -168,3 +172,8 @@ writeFileSync(
 );
 writeFileSync(new URL('logo.png', dir), logo(256));
 writeFileSync(new URL('favicon.png', dir), logo(64));
+// Home-screen icons named by the web app manifest.
+for (const size of [192, 512]) {
+  writeFileSync(new URL(`icon-${size}.png`, dir), logo(size));
+  writeFileSync(new URL(`icon-maskable-${size}.png`, dir), logo(size, { maskable: true }));
+}

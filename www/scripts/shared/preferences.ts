@@ -23,11 +23,21 @@ export function storeTheme(dark: boolean): void {
   writePreference(THEME_KEY, dark ? 'dark' : 'light');
 }
 
+/** The bar colour of each theme, for the phone's status bar and an installed app's title bar. */
+const THEME_BAR_COLOURS = { light: '#ffffff', dark: '#1c1c1e' };
+
 /** Draws the whole page, and everything drawn later, in one theme: styles key off the root's `dark` class. */
 export function applyTheme(dark: boolean): void {
   const root = document.documentElement;
   root.classList.toggle('dark', dark);
   root.style.colorScheme = dark ? 'dark' : 'light';
+  let bar = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  if (!bar) {
+    bar = document.createElement('meta');
+    bar.name = 'theme-color';
+    document.head.append(bar);
+  }
+  bar.content = dark ? THEME_BAR_COLOURS.dark : THEME_BAR_COLOURS.light;
 }
 
 /** Reads the preference and applies it; returns whether the dark theme is on. */
