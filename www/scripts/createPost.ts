@@ -3,6 +3,7 @@ import { createBlogPost, createLikes, uploadPics, uploadPreset } from './firebas
 import { byId, h, icon } from './shared/dom';
 import { startSignInGate } from './shared/gate';
 import { createPhotoTiles } from './shared/photo-tiles';
+import { watchConnection } from './shared/offline-notice';
 import { applyStoredTheme } from './shared/preferences';
 import { alertFailure } from './shared/failures';
 import { goBack, openScreen } from './shared/screens';
@@ -10,6 +11,7 @@ import { goBack, openScreen } from './shared/screens';
 const SUCCESS_SHOWN_MS = 2500;
 
 applyStoredTheme();
+watchConnection();
 
 const form = byId<HTMLFormElement>('post-form');
 const titleField = byId<HTMLInputElement>('post-title');

@@ -13,6 +13,7 @@ import { byId, h, icon } from './shared/dom';
 import { startSignInGate } from './shared/gate';
 import { getPostId } from './shared/nav-store';
 import { createPhotoTiles } from './shared/photo-tiles';
+import { watchConnection } from './shared/offline-notice';
 import { applyStoredTheme } from './shared/preferences';
 import { alertFailure } from './shared/failures';
 import { goBack } from './shared/screens';
@@ -20,6 +21,7 @@ import { goBack } from './shared/screens';
 const BACK_AFTER_MS = 2000;
 
 applyStoredTheme();
+watchConnection();
 
 const postId = getPostId();
 let signedInUid: string | null = null;

@@ -17,6 +17,7 @@ import {
   setPostInViewId,
 } from './shared/nav-store';
 import { createPostElements, type CardAuthor } from './shared/post-card';
+import { watchConnection } from './shared/offline-notice';
 import { applyStoredTheme, applyTheme, storeTheme } from './shared/preferences';
 import { logFailure } from './shared/failures';
 import { createProfilePopup, type PopupButton, type PopupPerson } from './shared/profile-popup';
@@ -44,6 +45,7 @@ const postsCont = byId('posts-cont');
 const controlArrow = byId('refresh-arrow');
 
 let dark = applyStoredTheme();
+watchConnection();
 
 // Set by the last tap that opened the sheet.
 let actionPost = '';

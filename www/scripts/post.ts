@@ -3,6 +3,7 @@ import { getBlogPost } from './firebase-config';
 import { byId } from './shared/dom';
 import { startSignInGate } from './shared/gate';
 import { getPostId } from './shared/nav-store';
+import { watchConnection } from './shared/offline-notice';
 import { applyStoredTheme } from './shared/preferences';
 import { alertFailure } from './shared/failures';
 import { installCloser } from './shared/panels';
@@ -20,6 +21,7 @@ import { displayComments, displayCommentsStatus, initThread, threadIsEmpty } fro
 const sectionGap = 50;
 
 applyStoredTheme();
+watchConnection();
 initSheets();
 initPhotoView();
 initConfirm();

@@ -1,6 +1,7 @@
 // The profile screen: one user's profile with its Info and Posts tabs.
 import { byId } from './shared/dom';
 import { signOutToLogin, startSignInGate } from './shared/gate';
+import { watchConnection } from './shared/offline-notice';
 import { applyStoredTheme } from './shared/preferences';
 import { openScreen, reloadScreen } from './shared/screens';
 import { chooseProfile, goBackInChain, readChain } from './profile/chain';
@@ -41,6 +42,7 @@ function wireTabs(): void {
 }
 
 applyStoredTheme();
+watchConnection();
 readChain();
 
 let reportSignedIn: () => void = () => {};

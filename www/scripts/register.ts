@@ -11,11 +11,13 @@ import {
 import type { NewProfile } from './firebase-config';
 import { byId } from './shared/dom';
 import { attachPasswordReveal } from './shared/password-reveal';
+import { watchConnection } from './shared/offline-notice';
 import { applyStoredTheme } from './shared/preferences';
 import { logFailure, messageOf } from './shared/failures';
 import { openScreen } from './shared/screens';
 
 applyStoredTheme();
+watchConnection();
 
 const form = byId<HTMLFormElement>('reg-form');
 const fields = {
