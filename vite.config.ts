@@ -149,14 +149,13 @@ function installableApp(): Plugin[] {
       ],
     },
     injectManifest: {
-      // Pages, boot scripts, code, styles, the app's pictures and the fonts of the Latin subset;
-      // other font subsets load when a text needs them.
+      // Pages, boot scripts, code, styles (the icon font is inside them), the app's pictures and the
+      // text font's Latin subset; other subsets load when a text needs them.
       globPatterns: [
         '*.html',
         'boot/*.js',
         'assets/*.{js,css,png}',
         'img/*.png',
-        'assets/fa-*.woff2',
         'assets/inter-latin-[0-9]*.woff2',
       ],
     },
