@@ -19,7 +19,7 @@ import {
   type ProfileFields,
   type Session,
 } from '../scripts/demo/client.ts';
-import { drawAvatar, drawPhoto, type Scene } from '../scripts/demo/png.ts';
+import { drawAvatar, drawPhoto, type Scene } from '../scripts/demo/pictures.ts';
 
 // Other sizes for a quick look: node --import tsx bench/feed.ts 100 250
 const SIZES = [10, 100, 500];

@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { findChromium } from '../e2e/support/chromium.ts';
 import { startServer, type RunningServer } from '../server/app.ts';
-import { drawPhoto } from './demo/png.ts';
+import { drawPhoto } from './demo/pictures.ts';
 import { findTargets, VIEWER, type Targets } from './demo/targets.ts';
 import { DEMO_PASSWORD, seedDemo } from './seed.ts';
 

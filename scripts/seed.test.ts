@@ -4,10 +4,10 @@
 import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { collection, getDocs, orderBy, query, type Firestore } from 'firebase/firestore/lite';
-import { seedDemo, type SeedResult } from './seed.ts';
+import { localOrigin, seedDemo, type SeedResult } from './seed.ts';
 import { connectUser } from './demo/client.ts';
 import { PEOPLE, POSTS } from './demo/content.ts';
-import { encodePng } from './demo/png.ts';
+import { encodePng } from './png.ts';
 import { startTestServer, type TestServer } from '../test/support/server.ts';
 
 /** Width, height and RGB bytes of a truecolour PNG without filters, as the encoder writes it. */
@@ -46,6 +46,19 @@ describe('PNG encoder', () => {
     const decoded = decodePng(encodePng(width, height, rgb));
     expect([decoded.width, decoded.height]).toEqual([width, height]);
     expect([...decoded.rgb]).toEqual([...rgb]);
+  });
+});
+
+describe('the backend the seed talks to by default', () => {
+  it.each([
+    ['nothing set', {}, 'http://127.0.0.1:8080'],
+    ['PORT', { PORT: '18731' }, 'http://127.0.0.1:18731'],
+    ['an empty PORT', { PORT: '' }, 'http://127.0.0.1:8080'],
+    ['HOST for every interface', { HOST: '0.0.0.0', PORT: '18731' }, 'http://127.0.0.1:18731'],
+    ['one LAN address', { HOST: '192.168.1.20' }, 'http://192.168.1.20:8080'],
+    ['an IPv6 address', { HOST: '::1', PORT: '9000' }, 'http://[::1]:9000'],
+  ])('%s', (_name, env, origin) => {
+    expect(localOrigin(env)).toBe(origin);
   });
 });
 

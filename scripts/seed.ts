@@ -1,8 +1,9 @@
 // npm run seed [-- --url <origin> | --data-dir <dir>]: fills a local backend with a small demo
 // community (accounts, profile pictures, posts with drawn photos, comments, replies and likes),
 // written through the same interfaces the app uses, so a new user sees a living feed at once.
-// With --url (default http://127.0.0.1:8080) it fills the running backend; with --data-dir it
-// runs a backend of its own over that directory and stops it afterwards.
+// With --url (by default where `npm start` answers given the same PORT and HOST, so
+// http://127.0.0.1:8080 without them) it fills the running backend; with --data-dir it runs a
+// backend of its own over that directory and stops it afterwards.
 import { doc, getDoc } from 'firebase/firestore/lite';
 import {
   connectUser,
@@ -12,13 +13,14 @@ import {
   createReply,
   hasPostsBy,
   like,
+  profileFieldsOf,
   saveProfilePicture,
   uploadImage,
   type ProfileFields,
   type Session,
 } from './demo/client.ts';
 import { DEMO_PASSWORD, PEOPLE, POSTS, type DemoPerson } from './demo/content.ts';
-import { drawAvatar, drawPhoto } from './demo/png.ts';
+import { drawAvatar, drawPhoto } from './demo/pictures.ts';
 
 export { DEMO_PASSWORD } from './demo/content.ts';
 
@@ -44,23 +46,9 @@ interface Member {
   profile: ProfileFields & { profilePicURL?: string };
 }
 
-function profileOf(p: DemoPerson): ProfileFields {
-  return {
-    email: p.email,
-    fullName: p.fullName,
-    username: p.username,
-    phoneNumber: p.phoneNumber,
-    gender: p.gender,
-    DoB: p.DoB,
-    bio: p.bio,
-    address: p.address,
-    interests: p.interests,
-  };
-}
-
 async function joinMember(origin: string, person: DemoPerson, log: Log): Promise<Member> {
   const session = await connectUser(origin, person.email, DEMO_PASSWORD);
-  const profile: Member['profile'] = profileOf(person);
+  const profile: Member['profile'] = profileFieldsOf(person);
   const stored = session.created ? undefined : await getDoc(doc(session.db, 'users', session.uid));
   if (stored?.exists()) {
     const picture = stored.get('profilePicURL') as unknown;
@@ -179,6 +167,12 @@ function parseArgs(argv: string[]): { url?: string; dataDir?: string; publicUrl?
   return out;
 }
 
+/** Where `npm start` answers when run with the same environment: its HOST and PORT, on this machine. */
+export function localOrigin(env: NodeJS.ProcessEnv = process.env): string {
+  const host = env.HOST && env.HOST !== '0.0.0.0' && env.HOST !== '::' ? env.HOST : '127.0.0.1';
+  return `http://${host.includes(':') ? `[${host}]` : host}:${env.PORT || 8080}`;
+}
+
 async function reachable(origin: string): Promise<boolean> {
   try {
     await fetch(origin, { signal: AbortSignal.timeout(3000) });
@@ -195,8 +189,7 @@ async function main(): Promise<void> {
   if (args.dataDir) {
     const { startServer } = await import('../server/app.ts');
     // Photo addresses are stored whole, so they must name where the backend will normally answer.
-    const publicUrl =
-      args.publicUrl ?? process.env.TUVILA_PUBLIC_URL ?? `http://127.0.0.1:${process.env.PORT ?? 8080}`;
+    const publicUrl = args.publicUrl ?? process.env.TUVILA_PUBLIC_URL ?? localOrigin();
     const server = await startServer({ dataDir: args.dataDir, port: 0, publicUrl });
     try {
       result = await seedDemo(server.url);
@@ -205,7 +198,7 @@ async function main(): Promise<void> {
     }
     console.log(`Photo addresses point at ${publicUrl}; serve ${args.dataDir} there to see them.`);
   } else {
-    const origin = (args.url ?? 'http://127.0.0.1:8080').replace(/\/+$/, '');
+    const origin = (args.url ?? localOrigin()).replace(/\/+$/, '');
     if (!(await reachable(origin))) {
       throw new Error(
         `No backend answers at ${origin}. Start one with \`npm start\`, or pass --data-dir <dir> to seed a data directory.`,

@@ -1,5 +1,5 @@
 // Small files for the writing screens' tests: distinct tiny PNGs, a non-image, and direct uploads.
-import { crc32, deflateSync } from 'node:zlib';
+import { solidPng } from '../../scripts/png.ts';
 import { baseURL } from './backend';
 
 export interface FilePayload {
@@ -8,35 +8,9 @@ export interface FilePayload {
   buffer: Buffer;
 }
 
-function chunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const typed = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(typed) >>> 0);
-  return Buffer.concat([length, typed, crc]);
-}
-
-/** A valid PNG of one solid colour; different colours give different bytes. */
-export function solidPng(rgb: [number, number, number], size = 12): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header[8] = 8; // bit depth
-  header[9] = 2; // truecolour
-  const row = Buffer.alloc(1 + size * 3);
-  for (let x = 0; x < size; x++) row.set(rgb, 1 + x * 3);
-  const pixels = Buffer.concat(Array.from({ length: size }, () => row));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(pixels)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
 export function pngFile(name: string, rgb: [number, number, number]): FilePayload {
-  return { name, mimeType: 'image/png', buffer: solidPng(rgb) };
+  // 12 px square: distinct colours give distinct bytes.
+  return { name, mimeType: 'image/png', buffer: solidPng(12, 12, rgb) };
 }
 
 /** What the picker would never offer, but a file field can still be handed. */

@@ -36,7 +36,29 @@ export interface Session {
 }
 
 /** A demo profile as written; the picture comes later, once it is uploaded. */
-export type ProfileFields = Omit<UserProfile, 'createdAt' | 'profilePicURL'>;
+export type ProfileFields = Omit<UserProfile, 'createdAt' | 'profilePicURL' | 'updatedAt'>;
+
+/** The fields of ProfileFields in the order registration stores them. */
+const PROFILE_FIELDS = [
+  'email',
+  'fullName',
+  'username',
+  'phoneNumber',
+  'gender',
+  'DoB',
+  'bio',
+  'address',
+  'interests',
+] as const satisfies ReadonlyArray<keyof ProfileFields>;
+
+// A field added to the stored profile fails the type check here until the list names it.
+type Unlisted = Exclude<keyof ProfileFields, (typeof PROFILE_FIELDS)[number]>;
+const _everyFieldListed: [Unlisted] extends [never] ? true : Unlisted = true;
+
+/** Just the profile's own fields of `source`, in stored order. */
+export function profileFieldsOf(source: ProfileFields): ProfileFields {
+  return Object.fromEntries(PROFILE_FIELDS.map((field) => [field, source[field]])) as ProfileFields;
+}
 
 /** Signs the account in through its own app instance, creating the account when it is new. */
 export async function connectUser(origin: string, email: string, password: string): Promise<Session> {
@@ -70,36 +92,16 @@ export async function uploadImage(origin: string, png: Buffer, name: string): Pr
 
 /** The profile as registration writes it (no picture yet). */
 export async function createProfile(user: Session, p: ProfileFields): Promise<void> {
-  await setDoc(doc(user.db, 'users', user.uid), {
-    email: p.email,
-    fullName: p.fullName,
-    username: p.username,
-    phoneNumber: p.phoneNumber,
-    gender: p.gender,
-    DoB: p.DoB,
-    bio: p.bio,
-    address: p.address,
-    interests: p.interests,
-    createdAt: serverTimestamp(),
-  });
+  await setDoc(doc(user.db, 'users', user.uid), { ...profileFieldsOf(p), createdAt: serverTimestamp() });
 }
 
 /** A profile save with a new picture, as the profile screen makes it. */
 export async function saveProfilePicture(user: Session, p: ProfileFields, picture: string): Promise<void> {
+  // The e-mail is never rewritten by a save.
+  const { email: _email, ...saved } = profileFieldsOf(p);
   await setDoc(
     doc(user.db, 'users', user.uid),
-    {
-      fullName: p.fullName,
-      username: p.username,
-      phoneNumber: p.phoneNumber,
-      gender: p.gender,
-      DoB: p.DoB,
-      bio: p.bio,
-      address: p.address,
-      interests: p.interests,
-      profilePicURL: picture,
-      updatedAt: serverTimestamp(),
-    },
+    { ...saved, profilePicURL: picture, updatedAt: serverTimestamp() },
     { merge: true },
   );
 }

@@ -1,17 +1,11 @@
 // What the demo community says: six people, their posts in the order they were written (the
 // feed shows the last one first), the comments and replies under them, and who likes what.
-import type { Scene } from './png.ts';
+import type { ProfileFields } from './client.ts';
+import type { Scene } from './pictures.ts';
 
-export interface DemoPerson {
-  email: string;
-  fullName: string;
-  username: string;
-  phoneNumber: string;
+/** A demo person: the profile's own fields, and how the portrait is drawn. */
+export interface DemoPerson extends Omit<ProfileFields, 'gender'> {
   gender: 'male' | 'female' | 'other';
-  DoB: string;
-  bio: string;
-  address: string;
-  interests: string;
   /** A drawn portrait, uploaded and saved as the profile picture; without one the default avatar shows. */
   portrait?: { skin: number; hair: number; backdrop: number; shirt: number; longHair: boolean };
 }

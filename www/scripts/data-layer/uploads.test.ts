@@ -1,5 +1,5 @@
 // Photo uploads to the local image host.
-import { deflateSync } from 'node:zlib';
+import { solidPng } from '../../../scripts/png.ts';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { useBackend, type DataLayer } from '../../../test/support/data-layer';
 
@@ -14,37 +14,9 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function crc32(bytes: Buffer): number {
-  let crc = ~0;
-  for (const byte of bytes) {
-    crc ^= byte;
-    for (let k = 0; k < 8; k++) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
-  }
-  return ~crc >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
-
 /** A 1x1 PNG of one colour, so that each photo's bytes are its own. */
 function png(r: number, g: number, b: number): Blob {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(1, 0);
-  header.writeUInt32BE(1, 4);
-  header.set([8, 2, 0, 0, 0], 8); // 8-bit RGB
-  const bytes = Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.from([0, r, g, b]))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-  return new Blob([new Uint8Array(bytes)], { type: 'image/png' });
+  return new Blob([new Uint8Array(solidPng(1, 1, [r, g, b]))], { type: 'image/png' });
 }
 
 async function bytesOf(blob: Blob | Response): Promise<number[]> {

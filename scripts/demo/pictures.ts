@@ -1,40 +1,6 @@
-// Demo pictures drawn in code: a minimal PNG encoder (truecolour, 8 bits, no filters) and a few
-// scenes painted pixel by pixel with 2x2 supersampling, so edges come out smooth.
-import { crc32, deflateSync } from 'node:zlib';
-
-export type Rgb = readonly [number, number, number];
-
-const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-
-function chunk(type: string, data: Buffer): Buffer {
-  const typed = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const out = Buffer.alloc(8 + data.length + 4);
-  out.writeUInt32BE(data.length, 0);
-  typed.copy(out, 4);
-  out.writeUInt32BE(crc32(typed) >>> 0, 8 + data.length);
-  return out;
-}
-
-/** Encodes width x height pixels given as consecutive RGB bytes. */
-export function encodePng(width: number, height: number, rgb: Uint8Array): Buffer {
-  if (rgb.length !== width * height * 3) throw new Error('Pixel data does not match the size.');
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8; // bits per channel
-  header[9] = 2; // truecolour
-  // Each row starts with its filter type, 0 (none).
-  const raw = Buffer.alloc(height * (1 + width * 3));
-  for (let y = 0; y < height; y++) {
-    Buffer.from(rgb.buffer, rgb.byteOffset + y * width * 3, width * 3).copy(raw, y * (1 + width * 3) + 1);
-  }
-  return Buffer.concat([
-    SIGNATURE,
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(raw, { level: 6 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
+// Demo pictures drawn in code: a few scenes and avatars painted pixel by pixel with 2x2
+// supersampling, so edges come out smooth.
+import { encodePng, type Rgb } from '../png.ts';
 
 /** Paints a picture from a colour function over unit coordinates (u right, v down, both 0..1). */
 export function render(width: number, height: number, paint: (u: number, v: number) => Rgb): Buffer {
