@@ -2,8 +2,8 @@
 import { createBlogPost, createLikes, uploadPics, uploadPreset } from './firebase-config';
 import { byId, h, icon } from './shared/dom';
 import { startSignInGate } from './shared/gate';
-import { createPhotoTiles } from './shared/photo-tiles';
 import { watchConnection } from './shared/offline-notice';
+import { wirePostForm } from './shared/post-form';
 import { applyStoredTheme } from './shared/preferences';
 import { alertFailure } from './shared/failures';
 import { goBack, openScreen } from './shared/screens';
@@ -13,17 +13,9 @@ const SUCCESS_SHOWN_MS = 2500;
 applyStoredTheme();
 watchConnection();
 
-const form = byId<HTMLFormElement>('post-form');
-const titleField = byId<HTMLInputElement>('post-title');
-const bodyField = byId<HTMLTextAreaElement>('post-body');
-const counter = byId('char-count');
+const { form, title: titleField, body: bodyField, photos } = wirePostForm();
 const publishBtn = byId<HTMLButtonElement>('publish-btn');
 const successPanel = byId('success-cont');
-
-const photos = createPhotoTiles(byId('preview-cont'), {
-  input: byId<HTMLInputElement>('post-images'),
-  button: byId('pick-images-btn'),
-});
 
 // Set from the first tap until the screen is left or the attempt failed; the disabled button alone
 // would not stop the keyboard's submit action once the success panel is up.
@@ -68,10 +60,6 @@ async function publish(): Promise<void> {
 form.addEventListener('submit', (event) => {
   event.preventDefault();
   void publish();
-});
-// Shown only, never enforced; length counts UTF-16 units, as typed.
-bodyField.addEventListener('input', () => {
-  counter.textContent = `${bodyField.value.length} / 5000`;
 });
 byId('back-btn').addEventListener('click', () => goBack());
 

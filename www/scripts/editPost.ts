@@ -12,8 +12,8 @@ import {
 import { byId, h, icon } from './shared/dom';
 import { startSignInGate } from './shared/gate';
 import { getPostId } from './shared/nav-store';
-import { createPhotoTiles } from './shared/photo-tiles';
 import { watchConnection } from './shared/offline-notice';
+import { wirePostForm } from './shared/post-form';
 import { applyStoredTheme } from './shared/preferences';
 import { alertFailure } from './shared/failures';
 import { goBack } from './shared/screens';
@@ -26,10 +26,7 @@ watchConnection();
 const postId = getPostId();
 let signedInUid: string | null = null;
 
-const form = byId<HTMLFormElement>('post-form');
-const titleField = byId<HTMLInputElement>('post-title');
-const bodyField = byId<HTMLTextAreaElement>('post-body');
-const counter = byId('char-count');
+const { form, title: titleField, body: bodyField, photos, showCount } = wirePostForm();
 const updateBtn = byId<HTMLButtonElement>('update-btn');
 const statusBox = byId('updated-status-cont');
 const statusText = byId('status-text');
@@ -37,16 +34,6 @@ const confirmBox = byId('delete-status-cont');
 const deleteBtn = byId<HTMLButtonElement>('delete-btn');
 const noBtn = byId<HTMLButtonElement>('no');
 const yesBtn = byId<HTMLButtonElement>('yes');
-
-const photos = createPhotoTiles(byId('preview-cont'), {
-  input: byId<HTMLInputElement>('post-images'),
-  button: byId('pick-images-btn'),
-});
-
-// Shown only, never enforced; length counts UTF-16 units, as typed.
-function showCount(): void {
-  counter.textContent = `${bodyField.value.length} / 5000`;
-}
 
 function showStatusThenBack(text: string): void {
   statusText.textContent = text;
@@ -141,7 +128,6 @@ form.addEventListener('submit', (event) => {
   event.preventDefault();
   void update();
 });
-bodyField.addEventListener('input', showCount);
 byId('back-btn').addEventListener('click', () => goBack());
 deleteBtn.addEventListener('click', () => {
   if (updating) return;
