@@ -11,11 +11,15 @@ import {
   cardOf,
   drag,
   feedLoaded,
+  fillOrder,
   likeFace,
   likePost,
   navKeys,
   openFeed,
+  recordFillOrder,
+  slowReads,
   storedPostLikers,
+  topOf,
 } from './support/feed-helpers';
 
 const isCommit = (url: URL) => url.pathname.endsWith('documents:commit');
@@ -802,6 +806,91 @@ test.describe('coming back', () => {
     await openFeed(page, me);
     expect(await page.evaluate(() => window.scrollY)).toBe(0);
     expect((await navKeys(page)).postInViewId).toBeNull();
+  });
+});
+
+test.describe('filling in', () => {
+  /** `count` posts by a new writer, each with a comment, so a card grows when it fills. */
+  async function postsWithComments(count: number): Promise<void> {
+    const writer = await createUser();
+    for (let i = 0; i < count; i++) {
+      const id = await createPost(writer, { title: `Long feed ${i}`, body: 'Words. '.repeat(12) });
+      await createComment(writer, id, `First comment on ${i}.`);
+    }
+  }
+
+  /** Post ids of the feed's cards in list order, and of those on the first screen. */
+  async function cardIds(page: Page): Promise<{ all: string[]; onScreen: string[] }> {
+    return page.locator('#posts-cont .post-card').evaluateAll((cards) => ({
+      all: cards.map((c) => (c as HTMLElement).dataset.postId ?? ''),
+      onScreen: cards
+        .filter((c) => {
+          const r = c.getBoundingClientRect();
+          return r.bottom > 0 && r.top < innerHeight;
+        })
+        .map((c) => (c as HTMLElement).dataset.postId ?? ''),
+    }));
+  }
+
+  test('the cards on the first screen fill before any card further down, and every card fills without scrolling', async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    await postsWithComments(60);
+    await recordFillOrder(page);
+    await openFeed(page, await createUser());
+    await expect(page.locator('#posts-cont .post-card:not([data-filled])')).toHaveCount(0, {
+      timeout: 60_000,
+    });
+    expect(await page.evaluate(() => window.scrollY)).toBe(0);
+    const { all, onScreen } = await cardIds(page);
+    expect(all.length).toBeGreaterThanOrEqual(60);
+    const order = await fillOrder(page);
+    expect([...order].sort()).toEqual([...all].sort());
+    const rank = (id: string) => order.indexOf(id);
+    const lastOnScreen = Math.max(...onScreen.map(rank));
+    const below = all.filter((id) => !onScreen.includes(id));
+    expect(lastOnScreen).toBeLessThan(Math.min(...below.map(rank)));
+  });
+
+  test('a card scrolled to fills ahead of the cards before it that are off the screen', async ({ page }) => {
+    test.setTimeout(90_000);
+    await postsWithComments(60);
+    await recordFillOrder(page);
+    await openFeed(page, await createUser());
+    // Slow from here on, so that the background fill is still near the top when the reader scrolls.
+    await slowReads(page, 100);
+    const { all } = await cardIds(page);
+    const [passed, scrolledTo] = [all[29], all[44]];
+    await cardOf(page, scrolledTo).evaluate((el) => el.scrollIntoView({ block: 'center' }));
+    await cardFilled(cardOf(page, scrolledTo));
+    const order = await fillOrder(page);
+    expect(order).toContain(scrolledTo);
+    expect(order).not.toContain(passed);
+  });
+
+  test('coming back to the 30th card, its top sits 10 px under the header and stays there while the cards above fill', async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    await postsWithComments(40);
+    await openFeed(page, await createUser());
+    const { all } = await cardIds(page);
+    const id = all[29];
+    await cardFilled(cardOf(page, id));
+    await cardOf(page, id).locator('.view-post').click();
+    await page.waitForURL(/post\.html/);
+    await expect(page.locator('#post-title')).not.toBeEmpty();
+    // The cards above fill in only after the scroll back, and grow as they do.
+    await slowReads(page, 60);
+    await page.goBack();
+    await page.waitForURL(/home\.html/);
+    await feedLoaded(page);
+    const card = cardOf(page, id);
+    // Scroll offsets are whole pixels while card edges may fall between them.
+    expect(Math.abs((await topOf(card)) - 85)).toBeLessThan(1);
+    for (const above of all.slice(0, 30)) await cardFilled(cardOf(page, above));
+    expect(Math.abs((await topOf(card)) - 85)).toBeLessThan(1);
   });
 });
 

@@ -107,3 +107,43 @@ export async function drag(
 export async function arrowTop(page: Page): Promise<number> {
   return page.locator('#refresh-arrow').evaluate((el) => parseFloat(getComputedStyle(el).top));
 }
+
+/** From the next page on, notes the post id of each card as it is filled, in that order. */
+export async function recordFillOrder(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const filled: string[] = [];
+    (window as unknown as { __filledCards: string[] }).__filledCards = filled;
+    new MutationObserver((records) => {
+      for (const r of records) {
+        const card = r.target as HTMLElement;
+        if (r.oldValue === null && card.dataset.filled) filled.push(card.dataset.postId ?? '');
+      }
+    }).observe(document, {
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['data-filled'],
+      attributeOldValue: true,
+    });
+  });
+}
+
+/** The post ids of the cards filled so far, first filled first. */
+export async function fillOrder(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...(window as unknown as { __filledCards: string[] }).__filledCards]);
+}
+
+/** Every document read answers `ms` later than the backend gives it, as over a slow network. */
+export async function slowReads(page: Page, ms: number): Promise<void> {
+  await page.route(
+    (url) => /:(runQuery|batchGet)$/.test(url.pathname),
+    async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, ms));
+      await route.fallback();
+    },
+  );
+}
+
+/** The card's top edge in px from the viewport's top. */
+export async function topOf(card: Locator): Promise<number> {
+  return card.evaluate((el) => el.getBoundingClientRect().top);
+}

@@ -18,6 +18,7 @@ import {
 } from './shared/nav-store';
 import { createPostElements, type CardAuthor } from './shared/post-card';
 import { watchConnection } from './shared/offline-notice';
+import { holdCardAt } from './shared/scroll-hold';
 import { applyStoredTheme, applyTheme, storeTheme } from './shared/preferences';
 import { logFailure } from './shared/failures';
 import { createProfilePopup, type PopupButton, type PopupPerson } from './shared/profile-popup';
@@ -208,6 +209,7 @@ function scrollBackToCard(): void {
   if (card) {
     const top = card.getBoundingClientRect().top + window.scrollY;
     window.scrollTo({ top: top - HEADER_HEIGHT - SCROLL_GAP, behavior: 'instant' });
+    holdCardAt(card, postsCont, HEADER_HEIGHT + SCROLL_GAP);
   }
   removePostInViewId();
 }

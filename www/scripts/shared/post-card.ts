@@ -14,6 +14,7 @@ import { h, icon } from './dom';
 import { attachLikeControl, createLikeGuard, likeStateOf } from './like-control';
 import type { BlogPost } from '../firebase-config';
 import { setPostId, setPostInViewId } from './nav-store';
+import { queueFill } from './fill-queue';
 import { photoAddresses } from './post-photos';
 import { logFailure } from './failures';
 import { openScreen } from './screens';
@@ -52,23 +53,6 @@ export interface PostCardOptions {
 }
 
 export const EXCERPT_LENGTH = 150;
-
-// The first few cards get a head start: if every card began at once, the top cards' later reads
-// would queue behind all the other cards' first ones, and the top of a long feed would fill in last.
-// The rest start together once the first ones are done, which keeps the whole feed about as quick
-// as starting everything at once.
-const HEAD_START_CARDS = 6;
-const headStart: Array<Promise<void>> = [];
-let afterHeadStart: Promise<void> | undefined;
-
-function queueFill(fill: () => Promise<void>): void {
-  if (!afterHeadStart && headStart.length < HEAD_START_CARDS) {
-    headStart.push(fill());
-    return;
-  }
-  afterHeadStart ??= Promise.allSettled(headStart).then(() => undefined);
-  void afterHeadStart.then(fill);
-}
 
 /** The whole body when shorter than 150 UTF-16 units; otherwise its first 150 and "...". */
 export function excerptOf(body: string): string {
@@ -202,7 +186,7 @@ export function createPostElements(
   container?.append(card);
 
   // data-filled lets anyone watching the screen tell when the card is complete.
-  queueFill(() =>
+  queueFill(card, () =>
     fillCard(like, comments, postId, uid).then(
       () => {
         card.dataset.filled = 'true';

@@ -1,0 +1,124 @@
+// The order cards fill in. Cards on the screen come first and nothing else starts until they are
+// done, so a card scrolled to goes ahead of all the rest; then the cards within a screen of the
+// viewport, nearest first; then the others in list order, a few at a time. Each card starts in a
+// task of its own, so taps and scrolling get the main thread between cards.
+
+type Fill = () => Promise<void>;
+
+interface Waiting {
+  el: HTMLElement;
+  fill: Fill;
+}
+
+type Tier = 'shown' | 'near' | 'far';
+
+/** Cards filling at once, by why they started. */
+const AT_ONCE: Record<Tier, number> = { shown: 6, near: 6, far: 8 };
+/** How far around the viewport a card counts as near: a screen above and a screen below. */
+const NEAR_MARGIN = '100% 0px 100% 0px';
+/** Without a first sighting (a hidden tab lays nothing out) the cards start anyway after this. */
+const FIRST_SIGHTING_WAIT_MS = 200;
+
+const inOrder: Waiting[] = [];
+const waiting = new Map<Element, Waiting>();
+const nearWaiting = new Set<Waiting>();
+const running: Record<Tier, number> = { shown: 0, near: 0, far: 0 };
+/** Where to look for the first card still waiting in list order. */
+let nextInOrder = 0;
+let sighted = false;
+let firstSightingTimer: ReturnType<typeof setTimeout> | undefined;
+let pumpQueued = false;
+
+// A message is a task of its own, without the clamping nested timeouts get.
+const channel = new MessageChannel();
+channel.port1.onmessage = () => {
+  pumpQueued = false;
+  pump();
+};
+function queuePump(): void {
+  if (pumpQueued || !sighted) return;
+  pumpQueued = true;
+  channel.port2.postMessage(null);
+}
+
+// Which waiting cards are within a screen of the viewport; which of them is on it is measured when
+// the next card is picked.
+const nearWatcher = new IntersectionObserver(
+  (entries) => {
+    for (const entry of entries) {
+      const card = waiting.get(entry.target);
+      if (!card) continue;
+      if (entry.isIntersecting) nearWaiting.add(card);
+      else nearWaiting.delete(card);
+    }
+    sighted = true;
+    clearTimeout(firstSightingTimer);
+    queuePump();
+  },
+  { rootMargin: NEAR_MARGIN },
+);
+
+function distanceFromView(el: HTMLElement): number {
+  const r = el.getBoundingClientRect();
+  if (r.bottom < 0) return -r.bottom;
+  if (r.top > innerHeight) return r.top - innerHeight;
+  return 0;
+}
+
+/** The waiting card closest to the screen (0: on it) and its distance in px. */
+function nearest(cards: Set<Waiting>): [Waiting | undefined, number] {
+  let best: Waiting | undefined;
+  let bestDistance = Infinity;
+  for (const card of cards) {
+    const d = distanceFromView(card.el);
+    if (d < bestDistance) [best, bestDistance] = [card, d];
+  }
+  return [best, bestDistance];
+}
+
+function firstInOrder(): Waiting | undefined {
+  while (nextInOrder < inOrder.length && !waiting.has(inOrder[nextInOrder].el)) nextInOrder++;
+  return inOrder[nextInOrder];
+}
+
+/** The card to start now and why, or nothing while the cards already running must come first. */
+function pick(): [Waiting, Tier] | undefined {
+  const [closest, distance] = nearest(nearWaiting);
+  if (closest && distance === 0) return running.shown < AT_ONCE.shown ? [closest, 'shown'] : undefined;
+  if (running.shown > 0) return undefined;
+  if (closest) return running.near < AT_ONCE.near ? [closest, 'near'] : undefined;
+  const card = running.far < AT_ONCE.far ? firstInOrder() : undefined;
+  return card && [card, 'far'];
+}
+
+function start(card: Waiting, tier: Tier): void {
+  waiting.delete(card.el);
+  nearWaiting.delete(card);
+  nearWatcher.unobserve(card.el);
+  running[tier]++;
+  void card.fill().finally(() => {
+    running[tier]--;
+    queuePump();
+  });
+}
+
+/** Starts the one card most wanted now and comes back in a later task for the next. */
+function pump(): void {
+  const next = pick();
+  if (!next) return;
+  start(...next);
+  queuePump();
+}
+
+/** Queues a card's fill; it runs once its turn comes, whether or not the card is ever scrolled to. */
+export function queueFill(el: HTMLElement, fill: Fill): void {
+  const card: Waiting = { el, fill };
+  inOrder.push(card);
+  waiting.set(el, card);
+  nearWatcher.observe(el);
+  firstSightingTimer ??= setTimeout(() => {
+    sighted = true;
+    queuePump();
+  }, FIRST_SIGHTING_WAIT_MS);
+  queuePump();
+}
