@@ -9,6 +9,7 @@ import {
   uploadPics,
   uploadPreset,
 } from './firebase-config';
+import { chooseSubject, showInAddress } from './shared/address';
 import { byId, h, icon } from './shared/dom';
 import { startSignInGate } from './shared/gate';
 import { getPostId } from './shared/nav-store';
@@ -23,7 +24,8 @@ const BACK_AFTER_MS = 2000;
 applyStoredTheme();
 watchConnection();
 
-const postId = getPostId();
+const postId = chooseSubject('editPost', getPostId());
+if (postId) showInAddress('editPost', postId);
 let signedInUid: string | null = null;
 
 const { form, title: titleField, body: bodyField, photos, showCount } = wirePostForm();

@@ -106,13 +106,13 @@ function storePopupSubject(button: PopupButton, subject: Subject): void {
   setPostInViewId(subject.cardId);
   if (subject.authorId) setPostAuthorId(subject.authorId);
   else if (subject.commenterId) setPostCommenterId(subject.commenterId);
-  if (button === 'view') openScreen('profile');
+  if (button === 'view') openScreen('profile', subject.authorId || subject.commenterId);
 }
 
 function wirePopups(): void {
   byId('edit-post-btn').addEventListener('click', () => {
     setPostId(actionPost);
-    openScreen('editPost');
+    openScreen('editPost', actionPost);
   });
 }
 
@@ -254,6 +254,8 @@ async function onUser(user: User): Promise<void> {
   } catch (error) {
     logFailure(error);
     hideLoading();
+    // The same empty look, told apart from a feed that has no posts.
+    byId('posts-failed').hidden = false;
     showEmptyState();
   }
   installTapCloser();

@@ -1,5 +1,6 @@
 // The post screen: one post at full length with its likes, comment thread, composer and replies.
 import { getBlogPost } from './firebase-config';
+import { chooseSubject, showInAddress } from './shared/address';
 import { byId } from './shared/dom';
 import { startSignInGate } from './shared/gate';
 import { getPostId } from './shared/nav-store';
@@ -8,6 +9,7 @@ import { applyStoredTheme } from './shared/preferences';
 import { alertFailure } from './shared/failures';
 import { installCloser } from './shared/panels';
 import { displayLikesStatus, drawPost, initArticle, takeLikeTaps } from './post/article';
+import { wireComingBack } from './post/coming-back';
 import { initComposer } from './post/composer';
 import { endModeIfEmpty } from './post/composer-mode';
 import { initConfirm } from './post/confirm';
@@ -17,6 +19,7 @@ import { initRemoval } from './post/removal';
 import { initReports } from './post/reports';
 import { closePopupIfOutside, closeSheetIfOutside, initSheets } from './post/popups';
 import { displayComments, displayCommentsStatus, initThread, threadIsEmpty } from './post/thread';
+import { drawThreadOrSayFailed, showPostGone } from './post/unavailable';
 
 const sectionGap = 50;
 
@@ -32,6 +35,7 @@ initRemoval();
 initReports();
 installCloser([closePopupIfOutside, () => endModeIfEmpty(), closeSheetIfOutside]);
 keepComposerRoom();
+wireComingBack();
 
 let started = false;
 startSignInGate(async (user) => {
@@ -44,18 +48,24 @@ startSignInGate(async (user) => {
 async function load(uid: string): Promise<void> {
   const cover = byId('loading-cover');
   try {
-    const postId = getPostId();
+    const postId = chooseSubject('post', getPostId());
     if (!postId) throw new Error('No post to show.');
+    showInAddress('post', postId);
     setViewer(uid, postId);
     const post = await getBlogPost(postId);
-    if (!post) throw new Error('Post not found.');
+    if (!post) {
+      showPostGone();
+      throw new Error('Post not found.');
+    }
     drawPost(post);
     await displayLikesStatus();
     cover.hidden = true;
     const rowBottom = byId('action-row').getBoundingClientRect().bottom;
     byId('comment-section').style.minHeight = `${Math.max(0, window.innerHeight - rowBottom - sectionGap)}px`;
-    await displayCommentsStatus();
-    await displayComments();
+    await drawThreadOrSayFailed(async () => {
+      await displayCommentsStatus();
+      await displayComments();
+    });
     byId('comment-section').classList.toggle('empty', threadIsEmpty());
     takeLikeTaps();
   } catch (error) {

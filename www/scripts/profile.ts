@@ -3,11 +3,12 @@ import { byId } from './shared/dom';
 import { signOutToLogin, startSignInGate } from './shared/gate';
 import { watchConnection } from './shared/offline-notice';
 import { applyStoredTheme } from './shared/preferences';
-import { openScreen, reloadScreen } from './shared/screens';
-import { chooseProfile, goBackInChain, readChain } from './profile/chain';
+import { showInAddress } from './shared/address';
+import { openScreen } from './shared/screens';
+import { chooseProfile, goBackInChain, readChain, reloadProfile } from './profile/chain';
 import { cancelEditing, wireEditing } from './profile/edit';
 import { canEdit, hasLoaded, loadProfile } from './profile/info';
-import { wireSearch } from './profile/posts';
+import { clearSearch, wireSearch } from './profile/posts';
 import { wireSheets } from './profile/popups';
 import { wireStatusBox } from './profile/status';
 
@@ -56,12 +57,14 @@ startSignInGate((user) => {
   // Whose profile is decided once per load; a later report of a user (another sign-in) changes nothing.
   if (started) return;
   started = true;
-  return loadProfile(chooseProfile(user.uid), user.uid);
+  const shown = chooseProfile(user.uid);
+  showInAddress('profile', shown);
+  return loadProfile(shown, user.uid);
 });
 
 byId('back-btn').addEventListener('click', goBackInChain);
-byId('refresh-btn').addEventListener('click', reloadScreen);
-byId('empty-refresh-btn').addEventListener('click', reloadScreen);
+byId('refresh-btn').addEventListener('click', reloadProfile);
+byId('empty-refresh-btn').addEventListener('click', reloadProfile);
 byId('empty-create-btn').addEventListener('click', () => openScreen('createPost'));
 byId('sign-out-btn').addEventListener('click', () => void signOutToLogin());
 wireTabs();
@@ -69,3 +72,7 @@ wireEditing(signedIn);
 wireSearch();
 wireSheets();
 wireStatusBox();
+// A screen the browser kept whole and shows again starts with nothing searched.
+window.addEventListener('pageshow', (event) => {
+  if (event.persisted) clearSearch();
+});

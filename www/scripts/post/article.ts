@@ -42,7 +42,7 @@ export function initArticle(): void {
   );
   onSheetEntry('edit-post', () => {
     setPostId(shownPostId());
-    openScreen('editPost');
+    openScreen('editPost', shownPostId());
   });
   onSheetEntry('delete-post', () =>
     askConfirmation({

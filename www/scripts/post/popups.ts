@@ -96,7 +96,7 @@ function keepSubject(button: PopupButton, subject: Person): void {
     removePostCommenterId();
     setPostReplierId(subject.uid);
   }
-  if (button === 'view') openScreen('profile');
+  if (button === 'view') openScreen('profile', subject.uid);
 }
 
 export const closePopupIfOutside = (tapped: EventTarget | null): void => popup.closeIfOutside(tapped);

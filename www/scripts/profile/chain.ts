@@ -9,6 +9,7 @@ import {
   setPostCommenterId,
   setPreviousProfileIds,
 } from '../shared/nav-store';
+import { chooseSubject, showInAddress } from '../shared/address';
 import { goBack, reloadScreen } from '../shared/screens';
 
 let previous: string | undefined;
@@ -16,9 +17,26 @@ let rest: string[] = [];
 let commenterKey: string | null = null;
 let replierKey: string | null = null;
 let authorKey: string | null = null;
+// Set when the address names another profile than the keys do (back, forward, a shared address).
+let addressed: string | null = null;
+let viewer = '';
+
+const storedChoice = (): string | null => getPostCommenterId() || getPostReplierId() || getPostAuthorId();
 
 /** Reads the keys once at load; a chain of one is consumed here, since nothing is left to keep. */
 export function readChain(): void {
+  commenterKey = getPostCommenterId();
+  replierKey = getPostReplierId();
+  authorKey = getPostAuthorId();
+  const fromStore = storedChoice();
+  const chosen = chooseSubject('profile', fromStore);
+  addressed = chosen !== fromStore ? chosen : null;
+  if (addressed) {
+    // The stored chain leads back from the keys' profile, not from this one.
+    previous = undefined;
+    rest = [];
+    return;
+  }
   const stored = getPreviousProfileIds();
   if (stored.length >= 2) {
     previous = stored[stored.length - 1];
@@ -31,14 +49,19 @@ export function readChain(): void {
     previous = undefined;
     rest = [];
   }
-  commenterKey = getPostCommenterId();
-  replierKey = getPostReplierId();
-  authorKey = getPostAuthorId();
 }
 
-/** A commenter, then a replier, then a post's author, then the signed-in user. */
+/** A commenter, then a replier, then a post's author, then the signed-in user; or the address's. */
 export function chooseProfile(ownUid: string): string {
-  return commenterKey || replierKey || authorKey || ownUid;
+  viewer = ownUid;
+  return addressed || commenterKey || replierKey || authorKey || ownUid;
+}
+
+/** A reload shows the profile the keys choose; the address names it first, for back and forward. */
+export function reloadProfile(): void {
+  const next = storedChoice() || viewer;
+  if (next) showInAddress('profile', next);
+  reloadScreen();
 }
 
 /** One step back along the chain; off the chain's end it is the screen history's back. */
@@ -50,7 +73,7 @@ export function goBackInChain(): void {
   setPostCommenterId(previous);
   if (rest.length > 0) setPreviousProfileIds(rest);
   removePostReplierId();
-  reloadScreen();
+  reloadProfile();
 }
 
 /**

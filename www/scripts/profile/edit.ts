@@ -11,7 +11,7 @@ import {
 } from '../firebase-config';
 import type { ProfileUpdate } from '../firebase-config';
 import { alertFailure, logFailure, messageOf } from '../shared/failures';
-import { reloadScreen } from '../shared/screens';
+import { reloadProfile } from './chain';
 import { getShownUid, setPicture, shownPicture, shownValues, showEdited, type EditableField } from './info';
 import { showFailureReport, showSuccess } from './status';
 
@@ -31,6 +31,8 @@ let saving = false;
 // Counts the times edit mode was left, so a late upload or removal sees it.
 let editSession = 0;
 let pictureBeforeEdit = '';
+// What was typed into a save that failed; the next "Edit Profile" starts from it, so a retry stores it.
+let unsaved: Record<keyof typeof fieldIds, string> | undefined;
 let previewUrl = '';
 let whenSignedIn: Promise<unknown> = Promise.resolve();
 
@@ -61,8 +63,17 @@ function enterEditMode(): void {
   uploadBtn().textContent = 'Upload';
   removeBtn().hidden = shownPicture().includes('img/img_avatar');
   // What is stored, not what is shown: a "—" on screen must not become the user's phone.
-  const values = shownValues();
+  const values = unsaved ?? shownValues();
+  unsaved = undefined;
   for (const name of Object.keys(fieldIds) as Array<keyof typeof fieldIds>) field(name).value = values[name];
+}
+
+function typedValues(): Record<keyof typeof fieldIds, string> {
+  const names = Object.keys(fieldIds) as Array<keyof typeof fieldIds>;
+  return Object.fromEntries(names.map((name) => [name, field(name).value])) as Record<
+    keyof typeof fieldIds,
+    string
+  >;
 }
 
 function leaveEditMode(): void {
@@ -202,9 +213,10 @@ async function save(): Promise<void> {
     const own = (await getBlogPosts()).filter((post) => post.authorId === uid);
     for (const post of own) await updateBlogPosts(picture, post, post.id);
     showSuccess('Profile updated successfully!');
-    setTimeout(reloadScreen, reloadAfterSaveMs);
+    setTimeout(reloadProfile, reloadAfterSaveMs);
   } catch (error) {
     logFailure(error);
+    unsaved = typedValues();
     showFailureReport(messageOf(error));
   } finally {
     saving = false;

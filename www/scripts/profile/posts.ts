@@ -45,7 +45,16 @@ export function filterPosts(text: string): void {
   byId('not-available').hidden = cards.some((card) => !card.el.hidden);
 }
 
+/** Back to nothing searched: an empty box and every card shown. */
+export function clearSearch(): void {
+  byId<HTMLInputElement>('search-input').value = '';
+  for (const card of cards) card.el.hidden = false;
+  byId('not-available').hidden = true;
+}
+
 export function wireSearch(): void {
   const input = byId<HTMLInputElement>('search-input');
+  // Nothing of an earlier visit's search, whatever the browser put back into the box.
+  input.value = '';
   input.addEventListener('input', () => filterPosts(input.value));
 }

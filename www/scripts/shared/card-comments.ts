@@ -246,7 +246,7 @@ export function addViewAllComments(card: CardComments): void {
   line.addEventListener('click', () => {
     setPostId(card.postId);
     if (card.inViewId) setPostInViewId(card.postId);
-    openScreen('post');
+    openScreen('post', card.postId);
   });
   card.lastEntry.querySelector('.comment-main')?.append(line);
 }

@@ -146,7 +146,7 @@ export function createPostElements(
   viewPost.addEventListener('click', () => {
     setPostId(postId);
     if (inViewId) setPostInViewId(postId);
-    openScreen('post');
+    openScreen('post', postId);
   });
 
   const { section, control, comments } = createCardComments(
