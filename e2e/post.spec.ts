@@ -2,7 +2,17 @@
 // in its modes, replies, likes under one guard, own deletions, reports and plain text.
 import { expect, test, type Page } from '@playwright/test';
 import { collectAlerts } from './support/alerts';
-import { createComment, createPost, createReply, createUser, type TestUser } from './support/backend';
+import {
+  baseURL,
+  createComment,
+  createPost,
+  createReply,
+  createUser,
+  signIn,
+  type TestUser,
+} from './support/backend';
+import { markPage, onPage, pageWasKept } from './support/history';
+import { storedPostLikers } from './support/feed-helpers';
 import {
   comment,
   holdRequest,
@@ -230,13 +240,15 @@ test.describe('loading', () => {
     await expect(page.locator('#post-like')).toHaveText('2');
   });
 
+  // Only a post known to be gone takes the composer and the like away; after other failures they stay.
   const failures: Array<{
     name: string;
     postId: (author: TestUser) => Promise<string | null>;
     breakReads?: (page: Page) => Promise<unknown>;
+    gone?: boolean;
   }> = [
     { name: 'no post id in the store', postId: async () => null },
-    { name: 'a post that does not exist', postId: async () => 'no-such-post' },
+    { name: 'a post that does not exist', postId: async () => 'no-such-post', gone: true },
     {
       name: 'a failed read',
       postId: (author) => createPost(author, { title: 'Never shown' }),
@@ -252,7 +264,7 @@ test.describe('loading', () => {
         ),
     },
   ];
-  for (const { name, postId, breakReads } of failures) {
+  for (const { name, postId, breakReads, gone = false } of failures) {
     test(`"Unable to load post." for ${name}`, async ({ page }) => {
       const author = await createUser();
       let alerts: string[] = [];
@@ -267,9 +279,191 @@ test.describe('loading', () => {
       await expect(page.locator('#post-title')).toHaveText('');
       await expect(page.locator('#photo-grid .post-img')).toHaveCount(0);
       await expect(page).toHaveURL(/post\.html/);
+      await expect(page.locator('#post-gone')).toBeVisible({ visible: gone });
+      for (const control of ['#comment-field', '#send-btn', '#post-like']) {
+        await expect(page.locator(control), control).toBeEnabled({ enabled: !gone });
+      }
+    });
+  }
+
+  const threads = [
+    { name: 'an empty thread', refused: false },
+    { name: 'a thread that cannot be read', refused: true },
+  ];
+  for (const { name, refused } of threads) {
+    test(`${name} shows the empty thread, with a notice only when it could not be read`, async ({ page }) => {
+      const author = await createUser();
+      const postId = await createPost(author, { title: 'Quiet post' });
+      let alerts: string[] = [];
+      await openPost(page, author, postId, async () => {
+        alerts = collectAlerts(page);
+        if (!refused) return;
+        await page.route(/:runQuery/, (route) =>
+          /"collectionId":"comments"/.test(route.request().postData() ?? '')
+            ? route.fulfill({
+                status: 403,
+                contentType: 'application/json',
+                body: '{"error":{"code":403,"message":"refused","status":"PERMISSION_DENIED"}}',
+              })
+            : route.fallback(),
+        );
+      });
+      await expect(page.locator('#post-title')).toHaveText('Quiet post');
+      await expect(page.locator('#comment-thread')).toContainText('Be the first to make a comment');
+      if (refused) await expect.poll(() => alerts).toEqual(['Unable to load post.']);
+      await expect(page.locator('#thread-failed')).toBeVisible({ visible: refused });
+      if (refused)
+        await expect(page.locator('#thread-failed')).toHaveText('The comments could not be loaded.');
+      expect(alerts).toEqual(refused ? ['Unable to load post.'] : []);
     });
   }
 });
+
+test.describe('address, back and reload', () => {
+  const titleIs = (page: Page, title: string) => expect(page.locator('#post-title')).toHaveText(title);
+
+  /** Post A by one user, commented on by a second user, who wrote post B. */
+  async function twoPosts() {
+    const [viewer, author, commenter] = await Promise.all([createUser(), createUser(), createUser()]);
+    const postA = await createPost(author, { title: 'Post A' });
+    await createComment(commenter, postA, 'On A');
+    const postB = await createPost(commenter, { title: 'Post B' });
+    return { viewer, commenter, postA, postB };
+  }
+
+  const ways = [
+    { name: "the browser's back", back: (page: Page) => page.goBack() },
+    { name: "the screens' own back controls", back: (page: Page) => page.locator('#back-btn').click() },
+  ];
+  for (const { name, back } of ways) {
+    test(`feed, post A, a commenter, that user's post B, then back twice with ${name}: post A`, async ({
+      page,
+    }) => {
+      const { viewer, commenter, postA, postB } = await twoPosts();
+      await signIn(page, viewer);
+      await page.locator(`.post-card[data-post-id="${postA}"] .view-post`).click();
+      await titleIs(page, 'Post A');
+      await comment(page, 'On A').locator('.comment-pic').click();
+      await page.locator('#view-profile-btn').click();
+      await expect(page.locator('#profile-username')).toHaveText(commenter.username);
+      await page.locator('#posts-tab').click();
+      await page.locator(`#posts-cont .post-card[data-post-id="${postB}"] .view-post`).click();
+      await titleIs(page, 'Post B');
+
+      await back(page);
+      await expect(page.locator('#profile-username')).toHaveText(commenter.username);
+      await expect(page.locator('#page-loading')).toBeHidden();
+      await back(page);
+      await titleIs(page, 'Post A');
+      await expect(page).toHaveURL(new RegExp(`post\\.html\\?id=${postA}$`));
+      await expect(comment(page, 'On A')).toBeVisible();
+      // Forward shows again what was shown there.
+      await page.goForward();
+      await expect(page.locator('#profile-username')).toHaveText(commenter.username);
+      await page.goForward();
+      await titleIs(page, 'Post B');
+    });
+  }
+
+  test('a reload follows the store: the same post, or the one the store names now', async ({ page }) => {
+    const { viewer, postA, postB } = await twoPosts();
+    await openLoadedPost(page, viewer, postA);
+    await expect(page).toHaveURL(new RegExp(`\\?id=${postA}$`));
+    await page.reload();
+    await titleIs(page, 'Post A');
+    await page.evaluate((id) => sessionStorage.setItem('postId', id), postB);
+    await page.reload();
+    await titleIs(page, 'Post B');
+    // The address names what is shown, so back and forward come back to it.
+    await expect(page).toHaveURL(new RegExp(`\\?id=${postB}$`));
+  });
+
+  test("a post's address opens it for another user in a fresh signed-in browser", async ({
+    page,
+    browser,
+  }) => {
+    const { viewer, commenter, postA } = await twoPosts();
+    await signIn(page, viewer);
+    await page.locator(`.post-card[data-post-id="${postA}"] .view-post`).click();
+    await titleIs(page, 'Post A');
+    const address = page.url();
+
+    const elsewhere = await browser.newContext({
+      baseURL,
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+    });
+    try {
+      const other = await elsewhere.newPage();
+      await signIn(other, commenter);
+      await other.goto(address);
+      await titleIs(other, 'Post A');
+      await expect(comment(other, 'On A')).toBeVisible();
+    } finally {
+      await elsewhere.close();
+    }
+  });
+});
+
+// Coming back to a post screen, as a fresh load and as the page the browser kept whole.
+for (const kept of [false, true]) {
+  test.describe(kept ? 'coming back to a page kept whole' : 'coming back to a fresh load', () => {
+    test('the composer is empty and back in new-comment mode', async ({ page: testPage }) => {
+      const viewer = await createUser();
+      const postId = await createPost(viewer);
+      await createComment(viewer, postId, 'a comment');
+      await onPage(testPage, kept, async (page, back) => {
+        await openLoadedPost(page, viewer, postId);
+        await markPage(page);
+        await comment(page, 'a comment').locator('.reply-btn').click();
+        await field(page).fill('half a reply');
+        await page.goto('/home.html');
+        await back();
+        await expect(page.locator('#post-title')).toHaveText('A post');
+        expect(await pageWasKept(page)).toBe(kept);
+        await expect(field(page)).toHaveValue('');
+        await expect(field(page)).toHaveAttribute('placeholder', 'Write a comment...');
+        await sendText(page, 'a comment after all');
+        await expect(page.locator('#comment-thread .comment-text').first()).toHaveText('a comment after all');
+      });
+    });
+
+    test('a post deleted meanwhile shows as gone and stores nothing under it', async ({ page: testPage }) => {
+      const author = await createUser();
+      const postId = await createPost(author, { title: 'Soon gone' });
+      await onPage(testPage, kept, async (page) => {
+        const alerts = collectAlerts(page);
+        await signIn(page, author);
+        await page.locator(`.post-card[data-post-id="${postId}"] .view-post`).click();
+        await expect(page.locator('#post-title')).toHaveText('Soon gone');
+        await markPage(page);
+        await page.locator('#post-more').click();
+        await page.locator('#edit-post').click();
+        await page.waitForURL(/editPost\.html/);
+        await page.locator('#delete-btn').click();
+        await page.locator('#yes').click();
+        // The edit screen goes back by itself once the post is deleted.
+        await page.waitForURL(/post\.html/, { timeout: 10_000, waitUntil: 'commit' });
+        await expect(page.locator('#post-gone')).toHaveText('This post is no longer available.');
+        expect(await pageWasKept(page)).toBe(kept);
+        for (const control of ['#comment-field', '#send-btn', '#post-like']) {
+          await expect(page.locator(control), control).toBeDisabled();
+        }
+        // Even a send and a like forced past the disabled controls store nothing.
+        await page.evaluate(() => {
+          (document.getElementById('comment-field') as HTMLTextAreaElement).value = 'into the void';
+          document.getElementById('send-btn')?.click();
+          document.getElementById('post-like')?.click();
+        });
+        await page.waitForTimeout(500);
+        expect(await storedComments(author, postId)).toEqual([]);
+        expect(await storedPostLikers(author, postId)).toEqual([]);
+        // A fresh load reads the post and says so; the page kept whole has nothing to alert.
+        expect(alerts).toEqual(kept ? [] : ['Unable to load post.']);
+      });
+    });
+  });
+}
 
 test('the photo view opens on a tapped photo and closes with its cross', async ({ page }) => {
   const author = await createUser();
