@@ -123,6 +123,36 @@ test.describe('the list', () => {
     expect(keys.postInViewId).toBe('gone');
   });
 
+  const listings = [
+    {
+      name: 'a refused listing',
+      answer: { status: 403, json: { error: { code: 403, status: 'PERMISSION_DENIED' } } },
+    },
+    { name: 'a feed with no posts at all', answer: { json: [{ readTime: new Date().toISOString() }] } },
+  ];
+  for (const { name, answer } of listings) {
+    test(`${name}: the empty state, with a notice only when the posts could not be loaded`, async ({
+      page,
+    }) => {
+      const me = await createUser();
+      await page.route(
+        (url) => url.pathname.endsWith('documents:runQuery'),
+        (route) =>
+          (route.request().postData() ?? '').includes('"collectionId":"posts"')
+            ? route.fulfill(answer)
+            : route.fallback(),
+      );
+      await openFeed(page, me);
+      const failed = 'status' in answer;
+      await expect(page.locator('#empty-state')).toContainText('No Posts Yet');
+      await expect(page.locator('#empty-state')).toContainText('Be the first person to post something.');
+      await expect(page.locator('#posts-failed')).toBeVisible({ visible: failed });
+      if (failed) await expect(page.locator('#posts-failed')).toHaveText(/could not be loaded/);
+      // The empty state's "Refresh" is the one way to try again.
+      await expect(page.getByRole('button', { name: 'Refresh' })).toHaveCount(1);
+    });
+  }
+
   test('the author’s own posts get the current name and bio written back', async ({ page }) => {
     const me = await createUser({ fullName: 'Old Name', bio: 'old bio' });
     const post = await createPost(me);

@@ -1,7 +1,15 @@
 // The profile screen: whose profile, what it shows, the back chain, editing and the posts list.
 import { expect, test, type Page } from '@playwright/test';
 import { collectAlerts } from './support/alerts';
-import { createComment, createPost, createReply, createUser, type TestUser } from './support/backend';
+import {
+  baseURL,
+  createComment,
+  createPost,
+  createReply,
+  createUser,
+  type TestUser,
+} from './support/backend';
+import { markPage, onPage, pageWasKept } from './support/history';
 import { pngFile } from './support/authoring-fixtures';
 import {
   commitWrites,
@@ -226,6 +234,106 @@ test.describe('the back chain', () => {
     expect(await navKey(page, 'postCommenterId')).toBe(other.uid);
   });
 });
+
+test.describe('address, back and reload', () => {
+  test('the address names the profile shown, through the back chain, a reload and the history', async ({
+    page,
+  }) => {
+    const viewer = await createUser();
+    const [a, b] = await Promise.all([createUser({ username: 'addrA' }), createUser({ username: 'addrB' })]);
+    const postOfA = await createPost(a, { title: 'A writes' });
+    await createComment(b, postOfA, 'B was here');
+    await openProfile(page, viewer, { postAuthorId: a.uid });
+    await expect(page).toHaveURL(new RegExp(`profile\\.html\\?uid=${a.uid}$`));
+
+    await page.locator('#posts-tab').click();
+    await page.locator('#posts-cont .comment-pic-btn').first().click();
+    await page.locator('#view-profile-btn').click();
+    await expect(heading(page)).toHaveText('addrB');
+    await expect(page).toHaveURL(new RegExp(`\\?uid=${b.uid}$`));
+    // The back control reloads onto the previous profile, which the address names first.
+    await page.locator('#back-btn').click();
+    await expect(heading(page)).toHaveText('addrA');
+    await expect(page).toHaveURL(new RegExp(`\\?uid=${a.uid}$`));
+    await page.reload();
+    await expect(heading(page)).toHaveText('addrA');
+    await profileLoaded(page);
+
+    // On to the post and from there to B's profile, which B's key now names; back twice shows A.
+    await page.locator('#posts-tab').click();
+    await page.locator(`#posts-cont .post-card[data-post-id="${postOfA}"] .view-post`).click();
+    await page.waitForURL(/post\.html/);
+    await page.locator('.comment-pic').first().click();
+    await page.locator('#view-profile-btn').click();
+    await expect(heading(page)).toHaveText('addrB');
+    await page.goBack();
+    await page.waitForURL(/post\.html/);
+    await page.goBack();
+    await expect(heading(page)).toHaveText('addrA');
+    await profileLoaded(page);
+    expect(await navKey(page, 'postCommenterId')).toBe(b.uid);
+    // A reload follows the store again.
+    await page.reload();
+    await expect(heading(page)).toHaveText('addrB');
+  });
+
+  test("a profile's address opens it for another user in a fresh signed-in browser", async ({
+    page,
+    browser,
+  }) => {
+    const viewer = await createUser();
+    const other = await createUser({ username: 'sharedone', bio: 'Shared around.' });
+    await openProfile(page, viewer, { postCommenterId: other.uid });
+    await expect(heading(page)).toHaveText('sharedone');
+    const address = page.url();
+
+    const elsewhere = await browser.newContext({
+      baseURL,
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+    });
+    try {
+      const fresh = await elsewhere.newPage();
+      await signInSettled(fresh, await createUser());
+      await fresh.goto(address);
+      await profileLoaded(fresh);
+      await expect(heading(fresh)).toHaveText('sharedone');
+      await expect(title(fresh)).toHaveText("sharedone's Profile");
+      await expect(bioLine(fresh)).toHaveText('Shared around.');
+    } finally {
+      await elsewhere.close();
+    }
+  });
+});
+
+// Coming back to the profile, as a fresh load (with the browser's form restore) and as the page kept whole.
+for (const kept of [false, true]) {
+  test(`nothing of a search survives coming back to ${kept ? 'a page kept whole' : 'a fresh load'}`, async ({
+    page: testPage,
+  }) => {
+    const me = await createUser();
+    const keep = await createPost(me, { title: 'Keep this' });
+    await createPost(me, { title: 'Other' });
+    await onPage(testPage, kept, async (page, back) => {
+      await openProfile(page, me);
+      await markPage(page);
+      await page.locator('#posts-tab').click();
+      await page.locator('#search-input').fill('keep');
+      await expect(page.locator('#posts-cont .post-card:visible')).toHaveCount(1);
+      await page.locator(`#posts-cont .post-card[data-post-id="${keep}"] .view-post`).click();
+      await page.waitForURL(/post\.html/);
+      await expect(page.locator('#post-title')).toHaveText('Keep this');
+      await back();
+      await page.waitForURL(/profile\.html/, { waitUntil: 'commit' });
+      await profileLoaded(page);
+      expect(await pageWasKept(page)).toBe(kept);
+      await page.locator('#posts-tab').click();
+      await expect(page.locator('#search-input')).toHaveValue('');
+      await expect(page.locator('#posts-cont .post-card:visible')).toHaveCount(2);
+      await expect(page.locator('#not-available')).toBeHidden();
+    });
+  });
+}
 
 test.describe('from the post screen', () => {
   test('a replier’s profile shows the replier, even after a commenter’s profile was visited', async ({
@@ -563,6 +671,48 @@ test.describe('editing', () => {
     await page.locator('#status-close').click();
     await expect(page.locator('#status-box')).toBeHidden();
     expect((await storedProfile(me)).fullName).toBe('Stays');
+  });
+
+  test('after a failed save "Edit Profile" brings back what was typed, and a retry stores it', async ({
+    page,
+  }) => {
+    const me = await createUser({ fullName: 'Old Name', phoneNumber: '111', bio: 'Old bio' });
+    await openProfile(page, me);
+    await page.route(commit, (route) =>
+      route.fulfill({
+        status: 503,
+        json: { error: { code: 503, message: 'Try later.', status: 'UNAVAILABLE' } },
+      }),
+    );
+    await startEditing(page);
+    const typed = {
+      fullname: ' New Name ',
+      phone: '',
+      address: 'Somewhere 1',
+      interests: 'Kites',
+      bio: 'New bio',
+    };
+    for (const [id, value] of Object.entries(typed)) await page.locator(`#${id}`).fill(value);
+    await saveBtn(page).click();
+    await expect(page.locator('#status-text')).toContainText('Try later.');
+    await page.locator('#status-close').click();
+    // Edit mode was left as after every save; the shown values are still the stored ones.
+    await expect(page.locator('#fullname')).toBeHidden();
+    await expect(page.locator('#info-fullname')).toHaveText('Old Name');
+
+    await startEditing(page);
+    for (const [id, value] of Object.entries(typed))
+      await expect(page.locator(`#${id}`), id).toHaveValue(value);
+    await page.unroute(commit);
+    await saveBtn(page).click();
+    await expect(page.locator('#status-text')).toHaveText('Profile updated successfully!');
+    expect(await storedProfile(me)).toMatchObject({
+      fullName: 'New Name',
+      phoneNumber: '',
+      address: 'Somewhere 1',
+      interests: 'Kites',
+      bio: 'New bio',
+    });
   });
 });
 
