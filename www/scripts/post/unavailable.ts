@@ -4,6 +4,8 @@ import { byId } from '../shared/dom';
 /** The post no longer exists: nothing more can be stored under it. */
 export function showPostGone(): void {
   byId('post-gone').hidden = false;
+  // No thread to show, nor to invite a first comment to.
+  byId('comment-section').hidden = true;
   byId<HTMLButtonElement>('post-like').disabled = true;
   byId<HTMLTextAreaElement>('comment-field').disabled = true;
   byId<HTMLButtonElement>('send-btn').disabled = true;
