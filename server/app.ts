@@ -1,5 +1,6 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { createAccounts } from './accounts.ts';
 import type { Context } from './context.ts';
@@ -7,6 +8,7 @@ import compress from './plugins/compress.ts';
 import cors from './plugins/cors.ts';
 import errorHandler from './plugins/error-handler.ts';
 import requestLog, { LOG_LEVELS, loggerOptions } from './plugins/request-log.ts';
+import securityHeaders from './plugins/security-headers.ts';
 import accounts from './routes/accounts.ts';
 import appFiles, { createAppFiles } from './routes/app-files.ts';
 import documents from './routes/documents/index.ts';
@@ -28,6 +30,8 @@ export type ServerOptions = {
   maxUploadMb?: number;
   /** Base of the photo addresses that uploads return; the request's own origin when unset. */
   publicUrl?: string;
+  /** Take the scheme and host of photo addresses from X-Forwarded-Proto/-Host (behind a proxy). */
+  trustProxy?: boolean;
   /** Level of the JSON request log on stdout; `silent` when unset. */
   logLevel?: string;
 };
@@ -42,6 +46,21 @@ export const DEFAULTS = {
   uploadPreset: 'tuvila_unsigned',
   maxUploadMb: 10,
 };
+
+/** The origins photo addresses can name: the public address, and each address listened on with its port. */
+function photoOrigins(host: string, port: number, publicUrl: string | undefined): string[] {
+  const everywhere = host === '0.0.0.0' || host === '::' || host === '';
+  const hosts = everywhere
+    ? [
+        'localhost',
+        ...Object.values(networkInterfaces()).flatMap((list) =>
+          (list ?? []).filter((a) => a.family === 'IPv4').map((a) => a.address),
+        ),
+      ]
+    : [host.includes(':') ? `[${host}]` : host];
+  const own = hosts.map((h) => `http://${h}:${port}`);
+  return publicUrl ? [new URL(publicUrl).origin, ...own] : own;
+}
 
 function checkName(what: string, value: string, pattern: RegExp): void {
   if (!pattern.test(value)) throw new Error(`Invalid ${what}: ${JSON.stringify(value)}.`);
@@ -60,6 +79,7 @@ export async function buildApp(ctx: Context, logLevel: string): Promise<FastifyI
   await app.register(errorHandler);
   await app.register(requestLog);
   await app.register(cors);
+  await app.register(securityHeaders, { ctx });
   await app.register(compress);
   await app.register(accounts, { ctx });
   await app.register(token, { ctx });
@@ -113,6 +133,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     projectId,
     publicUrl,
     ownUrl: '',
+    photoOrigins: [],
+    trustProxy: options.trustProxy ?? false,
   };
 
   const logLevel = options.logLevel ?? 'silent';
@@ -143,6 +165,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           ? `[${host}]`
           : host;
   ctx.ownUrl = `http://${urlHost}:${port}`;
+  ctx.photoOrigins = photoOrigins(host, port, publicUrl);
 
   let closing: Promise<void> | undefined;
   const running = app;

@@ -16,6 +16,10 @@ export type Context = {
   publicUrl?: string;
   /** The server's own address, known once it listens. */
   ownUrl: string;
+  /** Every origin photo addresses may name: the public address and each address listened on. */
+  photoOrigins: string[];
+  /** Take the scheme and host of photo addresses from X-Forwarded-Proto/-Host. */
+  trustProxy: boolean;
 };
 
 /** Options of every route plugin: the shared context and the route config of its group. */

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
@@ -45,6 +45,25 @@ describe('the data directory', () => {
     expect(after.isEqual(before)).toBe(false);
     await c.close();
     await second.close();
+  });
+
+  it('is made for its user only: the folder 700, the database, its WAL and the key 600', async () => {
+    const dataDir = join(tempDir(), 'fresh');
+    const server = await startTestServer({ dataDir });
+    try {
+      const u = await newUser(server);
+      await setDoc(doc(u.db, 'users', u.uid), { email: u.email });
+      await u.close();
+      const mode = (name: string) => (statSync(join(dataDir, name)).mode & 0o777).toString(8);
+      expect(['', 'tuvila.db', 'tuvila.db-wal', 'signing-key.pem'].map(mode)).toEqual([
+        '700',
+        '600',
+        '600',
+        '600',
+      ]);
+    } finally {
+      await server.close();
+    }
   });
 
   it('serves one server at a time', async () => {

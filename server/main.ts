@@ -31,6 +31,7 @@ async function main(): Promise<void> {
       uploadPreset: env('TUVILA_UPLOAD_PRESET'),
       maxUploadMb: numberSetting('TUVILA_MAX_UPLOAD_MB', DEFAULTS.maxUploadMb),
       publicUrl: env('TUVILA_PUBLIC_URL'),
+      trustProxy: env('TUVILA_TRUST_PROXY') === '1',
       logLevel: env('TUVILA_LOG_LEVEL') ?? 'info',
     });
   } catch (e) {

@@ -112,3 +112,27 @@ describe('the built app', () => {
     expect(r.body.toString()).not.toContain('outside');
   });
 });
+
+describe('page protections', () => {
+  it('sends pages a policy of own scripts only, photos from the addresses handed out, no framing', async () => {
+    const r = await get('/home.html');
+    const policy = String(r.headers['content-security-policy']);
+    const directives = Object.fromEntries(
+      policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]),
+    );
+    expect(directives['script-src']).toEqual(["'self'"]);
+    expect(directives['frame-ancestors']).toEqual(["'none'"]);
+    expect(directives['connect-src']).toEqual(["'self'"]);
+    expect(directives['img-src']).toEqual(["'self'", 'data:', 'blob:', server.url]);
+  });
+
+  it.each([
+    ['a page', () => get('/login.html'), true],
+    ['a script', () => get('/assets/home-abc123.js'), false],
+    ['an API error', () => get('/v1/nothing'), false],
+  ])('marks %s nosniff (policy only on pages)', async (_label, fetchIt, isPage) => {
+    const r = await fetchIt();
+    expect(r.headers['x-content-type-options']).toBe('nosniff');
+    expect(r.headers['content-security-policy'] !== undefined).toBe(isPage);
+  });
+});

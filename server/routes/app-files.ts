@@ -117,6 +117,26 @@ function pickEncoding(req: FastifyRequest): 'br' | 'gzip' | undefined {
 }
 
 /** Serves a file of the built app; false when there is none for the path. */
+/**
+ * A file's brotli or gzip form, made once and kept. A failed compression is not kept: that answer
+ * goes out uncompressed and the next request tries again.
+ */
+function compressed(entry: Entry, kind: 'br' | 'gz'): Promise<Buffer | undefined> {
+  const made = (entry[kind] ??=
+    kind === 'br'
+      ? brotliAsync(entry.raw, {
+          params: {
+            [zlibConstants.BROTLI_PARAM_QUALITY]: 11,
+            [zlibConstants.BROTLI_PARAM_SIZE_HINT]: entry.raw.length,
+          },
+        })
+      : gzipAsync(entry.raw, { level: 9 }));
+  return made.catch(() => {
+    if (entry[kind] === made) entry[kind] = undefined;
+    return undefined;
+  });
+}
+
 async function serveFile(
   sf: AppFiles,
   pathname: string,
@@ -142,20 +162,19 @@ async function serveFile(
     headers.Vary = 'Accept-Encoding';
     const enc = pickEncoding(request);
     if (enc === 'br') {
-      entry.br ??= brotliAsync(entry.raw, {
-        params: {
-          [zlibConstants.BROTLI_PARAM_QUALITY]: 11,
-          [zlibConstants.BROTLI_PARAM_SIZE_HINT]: entry.raw.length,
-        },
-      });
-      body = await entry.br;
-      headers['Content-Encoding'] = 'br';
-      etag = `${etag.slice(0, -1)}-br"`;
+      const packed = await compressed(entry, 'br');
+      if (packed) {
+        body = packed;
+        headers['Content-Encoding'] = 'br';
+        etag = `${etag.slice(0, -1)}-br"`;
+      }
     } else if (enc === 'gzip') {
-      entry.gz ??= gzipAsync(entry.raw, { level: 9 });
-      body = await entry.gz;
-      headers['Content-Encoding'] = 'gzip';
-      etag = `${etag.slice(0, -1)}-gz"`;
+      const packed = await compressed(entry, 'gz');
+      if (packed) {
+        body = packed;
+        headers['Content-Encoding'] = 'gzip';
+        etag = `${etag.slice(0, -1)}-gz"`;
+      }
     }
   }
   headers.ETag = etag;
@@ -183,9 +202,7 @@ async function warmAppFiles(sf: AppFiles): Promise<void> {
     if (!COMPRESSIBLE.has(extname(f).toLowerCase())) continue;
     const entry = await load(sf, f);
     if (!entry || entry.raw.length <= 256) continue;
-    entry.br ??= brotliAsync(entry.raw, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } });
-    entry.gz ??= gzipAsync(entry.raw, { level: 9 });
-    await Promise.all([entry.br, entry.gz]);
+    await Promise.all([compressed(entry, 'br'), compressed(entry, 'gz')]);
   }
 }
 

@@ -304,3 +304,36 @@ describe('photo delivery', () => {
     }
   });
 });
+
+describe('photo addresses', () => {
+  const forwarded = { 'X-Forwarded-Proto': 'https', 'X-Forwarded-Host': 'tuvila.proxy.example' };
+  it.each([
+    ['the request’s own scheme and host, forwarded headers ignored', {}, 'own'],
+    [
+      'the forwarded scheme and host behind a trusted proxy',
+      { trustProxy: true },
+      'https://tuvila.proxy.example',
+    ],
+    [
+      'the public URL even behind a trusted proxy',
+      { trustProxy: true, publicUrl: 'https://photos.example' },
+      'https://photos.example',
+    ],
+  ])('are built on %s', async (_label, options, base) => {
+    const s = await startTestServer(options);
+    try {
+      const form = new FormData();
+      form.append('file', photo(png(1, 1)));
+      form.append('upload_preset', 'tuvila_unsigned');
+      const res = await fetch(`${s.url}/v1_1/tuvila-local/image/upload`, {
+        method: 'POST',
+        body: form,
+        headers: forwarded,
+      });
+      const { secure_url } = (await res.json()) as { secure_url: string };
+      expect(secure_url.startsWith(`${base === 'own' ? s.url : base}/media/tuvila-local/`)).toBe(true);
+    } finally {
+      await s.close();
+    }
+  });
+});

@@ -21,11 +21,23 @@ const newPublicId = (): string => randomId('abcdefghijklmnopqrstuvwxyz0123456789
 
 const HOST_HEADER = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
-/** Base of returned photo addresses: the setting, else the request's own origin. */
+const first = (v: string | string[] | undefined): string | undefined =>
+  (Array.isArray(v) ? v[0] : v)?.split(',')[0].trim();
+
+/**
+ * Base of returned photo addresses: the setting; else, behind a trusted proxy, the scheme and host
+ * it forwards; else the request's own scheme and host.
+ */
 function publicBase(ctx: Context, request: FastifyRequest): string {
   if (ctx.publicUrl) return ctx.publicUrl;
-  const host = request.headers.host;
-  return host && HOST_HEADER.test(host) ? `http://${host}` : ctx.ownUrl;
+  let scheme = request.socket && 'encrypted' in request.socket ? 'https' : 'http';
+  let host = request.headers.host;
+  if (ctx.trustProxy) {
+    const proto = first(request.headers['x-forwarded-proto']);
+    if (proto === 'http' || proto === 'https') scheme = proto;
+    host = first(request.headers['x-forwarded-host']) ?? host;
+  }
+  return host && HOST_HEADER.test(host) ? `${scheme}://${host}` : ctx.ownUrl;
 }
 
 type Form = { file?: { data: Buffer; filename: string }; preset?: string };
