@@ -27,13 +27,55 @@ export type AccountRow = {
   locked_until: number;
 };
 
-export type Accounts = { store: Store; signer: Signer; dummyHash: Promise<string> };
+/** Failed sign-ins of one account from one client address. */
+export type FailedSignIns = { count: number; firstAt: number; lockedUntil: number };
+
+export type Accounts = {
+  store: Store;
+  signer: Signer;
+  dummyHash: Promise<string>;
+  /** By account and client address, so that a guesser elsewhere never locks the owner out. */
+  failedSignIns: Map<string, FailedSignIns>;
+};
+
+/** Most failed-sign-in records kept; the oldest go first. */
+const MAX_FAILURE_RECORDS = 100_000;
+/** Most live refresh tokens of one account; a new sign-in retires the oldest. */
+export const MAX_REFRESH_TOKENS = 20;
+
+const failureKey = (uid: string, client: string): string => `${uid} ${client}`;
+
+export function failedSignIns(acc: Accounts, uid: string, client: string): FailedSignIns | undefined {
+  return acc.failedSignIns.get(failureKey(uid, client));
+}
+
+export function recordFailedSignIn(acc: Accounts, uid: string, client: string, now: number): void {
+  const key = failureKey(uid, client);
+  const known = acc.failedSignIns.get(key);
+  const fresh = !known || now - known.firstAt > FAILURE_WINDOW_MS;
+  const count = fresh ? 1 : known.count + 1;
+  acc.failedSignIns.delete(key);
+  acc.failedSignIns.set(
+    key,
+    count >= MAX_FAILURES
+      ? { count: 0, firstAt: 0, lockedUntil: now + LOCK_MS }
+      : { count, firstAt: fresh ? now : known.firstAt, lockedUntil: 0 },
+  );
+  for (const k of acc.failedSignIns.keys()) {
+    if (acc.failedSignIns.size <= MAX_FAILURE_RECORDS) break;
+    acc.failedSignIns.delete(k);
+  }
+}
+
+export function forgetFailedSignIns(acc: Accounts, uid: string, client: string): void {
+  acc.failedSignIns.delete(failureKey(uid, client));
+}
 
 export function createAccounts(store: Store, signer: Signer): Accounts {
   // Unknown e-mails are answered after the same work as wrong passwords.
   const dummyHash = hashPassword(randomBytes(16).toString('hex'));
   dummyHash.catch(() => undefined);
-  return { store, signer, dummyHash };
+  return { store, signer, dummyHash, failedSignIns: new Map() };
 }
 
 /** A refusal of the account service: its message is the code that the SDK maps, e.g. `EMAIL_EXISTS`. */
@@ -76,6 +118,12 @@ export function newRefreshToken(acc: Accounts, uid: string, now: number): string
   acc.store.db
     .prepare('INSERT INTO refresh_tokens (token_hash, uid, created_at) VALUES (?, ?, ?)')
     .run(hashToken(token), uid, Math.floor(now / 1000));
+  acc.store.db
+    .prepare(
+      `DELETE FROM refresh_tokens WHERE uid = ? AND rowid NOT IN
+         (SELECT rowid FROM refresh_tokens WHERE uid = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+    )
+    .run(uid, uid, MAX_REFRESH_TOKENS);
   return token;
 }
 

@@ -14,7 +14,7 @@ import appFiles, { createAppFiles } from './routes/app-files.ts';
 import documents from './routes/documents/index.ts';
 import media from './routes/media.ts';
 import token from './routes/token.ts';
-import uploads, { mediaDirOf } from './routes/uploads.ts';
+import uploads, { mediaDirOf, storedBytes } from './routes/uploads.ts';
 import { closeStore, openStore } from './store.ts';
 import { loadSigner, type Signer } from './tokens.ts';
 
@@ -32,6 +32,12 @@ export type ServerOptions = {
   publicUrl?: string;
   /** Take the scheme and host of photo addresses from X-Forwarded-Proto/-Host (behind a proxy). */
   trustProxy?: boolean;
+  /** Account sign-ups accepted per client address per 10 minutes. */
+  signupsPer10Min?: number;
+  /** Uploads accepted per client address per minute. */
+  uploadsPerMinute?: number;
+  /** Total size of stored photos beyond which uploads are refused. */
+  maxMediaMb?: number;
   /** Level of the JSON request log on stdout; `silent` when unset. */
   logLevel?: string;
 };
@@ -45,6 +51,9 @@ export const DEFAULTS = {
   cloudName: 'tuvila-local',
   uploadPreset: 'tuvila_unsigned',
   maxUploadMb: 10,
+  signupsPer10Min: 1000,
+  uploadsPerMinute: 120,
+  maxMediaMb: 2048,
 };
 
 /** The origins photo addresses can name: the public address, and each address listened on with its port. */
@@ -128,6 +137,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       cloudName,
       uploadPreset,
       maxBytes: Math.floor(maxUploadMb * 1024 * 1024),
+      maxMediaBytes: Math.floor((options.maxMediaMb ?? DEFAULTS.maxMediaMb) * 1024 * 1024),
+      mediaBytes: storedBytes(mediaDirOf(store.dataDir, cloudName)),
     },
     appFiles: createAppFiles(options.distDir ?? resolve(import.meta.dirname, '..', 'dist')),
     projectId,
@@ -135,6 +146,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     ownUrl: '',
     photoOrigins: [],
     trustProxy: options.trustProxy ?? false,
+    limits: {
+      signupsPer10Min: options.signupsPer10Min ?? DEFAULTS.signupsPer10Min,
+      uploadsPerMinute: options.uploadsPerMinute ?? DEFAULTS.uploadsPerMinute,
+    },
   };
 
   const logLevel = options.logLevel ?? 'silent';

@@ -20,6 +20,8 @@ export type Context = {
   photoOrigins: string[];
   /** Take the scheme and host of photo addresses from X-Forwarded-Proto/-Host. */
   trustProxy: boolean;
+  /** Per client address: sign-ups per 10 minutes, uploads per minute. */
+  limits: { signupsPer10Min: number; uploadsPerMinute: number };
 };
 
 /** Options of every route plugin: the shared context and the route config of its group. */

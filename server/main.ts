@@ -32,6 +32,9 @@ async function main(): Promise<void> {
       maxUploadMb: numberSetting('TUVILA_MAX_UPLOAD_MB', DEFAULTS.maxUploadMb),
       publicUrl: env('TUVILA_PUBLIC_URL'),
       trustProxy: env('TUVILA_TRUST_PROXY') === '1',
+      signupsPer10Min: numberSetting('TUVILA_SIGNUPS_PER_10_MIN', DEFAULTS.signupsPer10Min),
+      uploadsPerMinute: numberSetting('TUVILA_UPLOADS_PER_MINUTE', DEFAULTS.uploadsPerMinute),
+      maxMediaMb: numberSetting('TUVILA_MAX_MEDIA_MB', DEFAULTS.maxMediaMb),
       logLevel: env('TUVILA_LOG_LEVEL') ?? 'info',
     });
   } catch (e) {

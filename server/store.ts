@@ -1,5 +1,15 @@
 import Database from 'better-sqlite3';
-import { accessSync, constants, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import {
+  accessSync,
+  chmodSync,
+  closeSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  statSync,
+} from 'node:fs';
 import { join, resolve } from 'node:path';
 import { formatTimestamp, type Fields } from './values.ts';
 
@@ -59,7 +69,9 @@ export function openStore(dataDirIn: string, projectId: string): Store {
     if (!statSync(dataDir).isDirectory())
       throw new Error(`The data directory ${dataDir} is not a directory.`);
   } else {
-    mkdirSync(dataDir, { recursive: true });
+    // Accounts, documents and the signing key: for this user only.
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    chmodSync(dataDir, 0o700);
   }
   try {
     accessSync(dataDir, constants.R_OK | constants.W_OK | constants.X_OK);
@@ -75,10 +87,12 @@ export function openStore(dataDirIn: string, projectId: string): Store {
         'refusing to start with an empty database over existing data. Restore the file or choose another TUVILA_DATA_DIR.',
     );
   }
+  // SQLite gives its WAL file the database file's mode, so both are made for this user only.
+  if (!existed) closeSync(openSync(file, 'wx', 0o600));
   let db: Database.Database;
   try {
     // No waiting on a lock: another server holding it is an error to report at once.
-    db = new Database(file, { fileMustExist: existed, timeout: 0 });
+    db = new Database(file, { fileMustExist: true, timeout: 0 });
   } catch (e) {
     throw new Error(`Cannot open the database ${file}: ${(e as Error).message}`);
   }

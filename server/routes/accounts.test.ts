@@ -10,7 +10,7 @@ import {
 } from 'firebase/auth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/support/server.ts';
-import { newEmail, newUser, post, sdkClient } from '../../test/support/api.ts';
+import { newEmail, newUser, post, postFrom, sdkClient } from '../../test/support/api.ts';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -225,5 +225,59 @@ describe('repeated failed sign-ins', () => {
       for (let i = 0; i < 4; i++) await post(server, SIGN_IN, { ...acc, password: 'wrong-password' });
       expect((await post(server, SIGN_IN, acc)).status).toBe(200);
     }
+  });
+});
+
+describe('throttles by client address', () => {
+  const message = (r: { json: unknown }) => (r.json as { error?: { message: string } }).error?.message;
+  const signInFrom = (address: string, body: object) =>
+    postFrom(server, address, SIGN_IN, JSON.stringify(body));
+
+  it('keep a guesser at one address out without locking the owner out at another', async () => {
+    const owner = { email: newEmail(), password: 'secret1' };
+    await post(server, SIGN_UP, owner);
+    const guesses = [];
+    for (let i = 0; i < 6; i++)
+      guesses.push(message(await signInFrom('127.0.0.2', { ...owner, password: `guess-${i}` })));
+    expect(guesses).toEqual([...Array(5).fill('INVALID_LOGIN_CREDENTIALS'), 'TOO_MANY_ATTEMPTS_TRY_LATER']);
+    expect(message(await signInFrom('127.0.0.2', owner))).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
+    expect((await signInFrom('127.0.0.3', owner)).status).toBe(200);
+    expect(message(await signInFrom('127.0.0.2', owner))).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
+  });
+
+  it('count sign-ups per address', async () => {
+    const s = await startTestServer({ signupsPer10Min: 3 });
+    try {
+      const signUpFrom = (address: string) =>
+        postFrom(s, address, SIGN_UP, JSON.stringify({ email: newEmail(), password: 'secret1' }));
+      const first = [];
+      for (let i = 0; i < 4; i++) first.push((await signUpFrom('127.0.0.2')).status);
+      expect(first).toEqual([200, 200, 200, 400]);
+      const refused = await signUpFrom('127.0.0.2');
+      expect(refused.json).toEqual({
+        error: { code: 400, message: 'TOO_MANY_ATTEMPTS_TRY_LATER', errors: [expect.anything()] },
+      });
+      expect((await signUpFrom('127.0.0.3')).status).toBe(200);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('refresh tokens', () => {
+  it('stay live for the 20 newest sign-ins of an account; the oldest retire', async () => {
+    const acc = { email: newEmail(), password: 'secret1' };
+    const tokens = [((await post(server, SIGN_UP, acc)).json as { refreshToken: string }).refreshToken];
+    for (let i = 0; i < 21; i++) {
+      tokens.push(((await post(server, SIGN_IN, acc)).json as { refreshToken: string }).refreshToken);
+    }
+    const refresh = async (t: string) =>
+      (
+        await post(server, TOKEN, `grant_type=refresh_token&refresh_token=${t}`, {
+          contentType: 'application/x-www-form-urlencoded',
+        })
+      ).status;
+    const statuses = await Promise.all(tokens.map(refresh));
+    expect(statuses).toEqual([400, 400, ...Array(20).fill(200)]);
   });
 });

@@ -1,17 +1,18 @@
+import rateLimit, { type RateLimitOptions } from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import {
   accountError,
   AUTH_BODY_LIMIT,
   checkEmail,
-  FAILURE_WINDOW_MS,
+  failedSignIns,
   findByEmail,
+  forgetFailedSignIns,
   hashPassword,
-  LOCK_MS,
-  MAX_FAILURES,
   newRefreshToken,
   newUid,
   parseAuthBody,
   passwordMatches,
+  recordFailedSignIn,
   type AccountRow,
   type Accounts,
 } from '../accounts.ts';
@@ -57,7 +58,11 @@ async function signUp(acc: Accounts, body: Record<string, unknown>): Promise<obj
   };
 }
 
-async function signInWithPassword(acc: Accounts, body: Record<string, unknown>): Promise<object> {
+async function signInWithPassword(
+  acc: Accounts,
+  body: Record<string, unknown>,
+  client: string,
+): Promise<object> {
   const email = checkEmail(body.email);
   const password = body.password;
   if (password === undefined || password === null || password === '') throw accountError('MISSING_PASSWORD');
@@ -68,32 +73,20 @@ async function signInWithPassword(acc: Accounts, body: Record<string, unknown>):
     await passwordMatches(password, await acc.dummyHash);
     throw accountError('INVALID_LOGIN_CREDENTIALS');
   }
-  if (found.locked_until > Date.now()) throw accountError('TOO_MANY_ATTEMPTS_TRY_LATER');
+  const locked = () => (failedSignIns(acc, found.uid, client)?.lockedUntil ?? 0) > Date.now();
+  if (locked()) throw accountError('TOO_MANY_ATTEMPTS_TRY_LATER');
   const ok = await passwordMatches(password, found.password_hash);
-  const db = acc.store.db;
-  // Read again: other attempts may have run while the hash was computed.
-  const row = db.prepare('SELECT * FROM accounts WHERE uid = ?').get(found.uid) as AccountRow;
+  // Again: other attempts may have run while the hash was computed.
+  if (locked()) throw accountError('TOO_MANY_ATTEMPTS_TRY_LATER');
   const now = Date.now();
-  if (row.locked_until > now) throw accountError('TOO_MANY_ATTEMPTS_TRY_LATER');
   if (!ok) {
-    const fresh = now - row.first_failure_at > FAILURE_WINDOW_MS;
-    const failures = fresh ? 1 : row.failed_attempts + 1;
-    if (failures >= MAX_FAILURES) {
-      db.prepare(
-        'UPDATE accounts SET failed_attempts = 0, first_failure_at = 0, locked_until = ? WHERE uid = ?',
-      ).run(now + LOCK_MS, row.uid);
-    } else {
-      db.prepare('UPDATE accounts SET failed_attempts = ?, first_failure_at = ? WHERE uid = ?').run(
-        failures,
-        fresh ? now : row.first_failure_at,
-        row.uid,
-      );
-    }
+    recordFailedSignIn(acc, found.uid, client, now);
     throw accountError('INVALID_LOGIN_CREDENTIALS');
   }
-  db.prepare(
-    'UPDATE accounts SET failed_attempts = 0, first_failure_at = 0, locked_until = 0, last_login_at = ? WHERE uid = ?',
-  ).run(now, row.uid);
+  forgetFailedSignIns(acc, found.uid, client);
+  const db = acc.store.db;
+  db.prepare('UPDATE accounts SET last_login_at = ? WHERE uid = ?').run(now, found.uid);
+  const row = db.prepare('SELECT * FROM accounts WHERE uid = ?').get(found.uid) as AccountRow;
   return {
     kind: 'identitytoolkit#VerifyPasswordResponse',
     localId: row.uid,
@@ -135,19 +128,22 @@ function lookup(acc: Accounts, body: Record<string, unknown>): object {
 
 const ROUTE_CONFIG = { surface: 'accounts' as const, tooLarge: 'PAYLOAD_TOO_LARGE' };
 
-type Operation = (acc: Accounts, body: Record<string, unknown>) => object | Promise<object>;
+/** An account operation; `client` is the caller's address. */
+type Operation = (acc: Accounts, body: Record<string, unknown>, client: string) => object | Promise<object>;
 
 /** Registers account service operations: POST only (anything else is a 405), body as JSON or form. */
 export async function accountRoutes(
   app: FastifyInstance,
   acc: Accounts,
   operations: Record<string, Operation>,
+  limits: Record<string, RateLimitOptions> = {},
 ): Promise<void> {
   rawTextBody(app, AUTH_BODY_LIMIT);
   for (const [path, operation] of Object.entries(operations)) {
-    app.post(path, { config: ROUTE_CONFIG }, async (request, reply) => {
+    const config = limits[path] ? { ...ROUTE_CONFIG, rateLimit: limits[path] } : ROUTE_CONFIG;
+    app.post(path, { config }, async (request, reply) => {
       const body = parseAuthBody(bodyText(request.body), String(request.headers['content-type'] ?? ''));
-      return sendJson(reply, 200, await operation(acc, body));
+      return sendJson(reply, 200, await operation(acc, body, request.ip));
     });
     app.route({
       method: ['GET', 'PUT', 'DELETE', 'PATCH'],
@@ -162,9 +158,23 @@ export async function accountRoutes(
 
 /** The account service: sign-up, sign-in with a password, and the signed-in account's details. */
 export default async function accounts(app: FastifyInstance, { ctx }: { ctx: Context }): Promise<void> {
-  await accountRoutes(app, ctx.accounts, {
-    '/identitytoolkit.googleapis.com/v1/accounts::signUp': signUp,
-    '/identitytoolkit.googleapis.com/v1/accounts::signInWithPassword': signInWithPassword,
-    '/identitytoolkit.googleapis.com/v1/accounts::lookup': lookup,
-  });
+  await app.register(rateLimit, { global: false });
+  const SIGN_UP = '/identitytoolkit.googleapis.com/v1/accounts::signUp';
+  await accountRoutes(
+    app,
+    ctx.accounts,
+    {
+      [SIGN_UP]: signUp,
+      '/identitytoolkit.googleapis.com/v1/accounts::signInWithPassword': signInWithPassword,
+      '/identitytoolkit.googleapis.com/v1/accounts::lookup': lookup,
+    },
+    {
+      // Sign-ups per client address; generous, so that only a flood meets it.
+      [SIGN_UP]: {
+        max: ctx.limits.signupsPer10Min,
+        timeWindow: 10 * 60 * 1000,
+        errorResponseBuilder: () => accountError('TOO_MANY_ATTEMPTS_TRY_LATER'),
+      },
+    },
+  );
 }

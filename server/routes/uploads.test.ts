@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/support/server.ts';
+import { postFrom } from '../../test/support/api.ts';
 
 let server: TestServer;
 let small: TestServer;
@@ -332,6 +333,54 @@ describe('photo addresses', () => {
       });
       const { secure_url } = (await res.json()) as { secure_url: string };
       expect(secure_url.startsWith(`${base === 'own' ? s.url : base}/media/tuvila-local/`)).toBe(true);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('upload limits', () => {
+  async function form(bytes: Buffer): Promise<{ body: Buffer; headers: Record<string, string> }> {
+    const f = new FormData();
+    f.append('file', photo(bytes));
+    f.append('upload_preset', 'tuvila_unsigned');
+    const r = new Request('http://localhost/', { method: 'POST', body: f });
+    return {
+      body: Buffer.from(await r.arrayBuffer()),
+      headers: { 'Content-Type': r.headers.get('content-type')! },
+    };
+  }
+  const uploadFrom = async (s: TestServer, address: string, bytes = png(1, 1)) => {
+    const { body, headers } = await form(bytes);
+    return postFrom(s, address, '/v1_1/tuvila-local/image/upload', body, headers);
+  };
+
+  it('answer 429 in the image host’s shape past the uploads per minute of one address', async () => {
+    const s = await startTestServer({ uploadsPerMinute: 2 });
+    try {
+      const statuses = [];
+      for (let i = 0; i < 3; i++) statuses.push((await uploadFrom(s, '127.0.0.2')).status);
+      expect(statuses).toEqual([200, 200, 429]);
+      const refused = await uploadFrom(s, '127.0.0.2');
+      expect(refused.json).toEqual({ error: { message: expect.stringMatching(/^Rate Limit Exceeded/) } });
+      expect((await uploadFrom(s, '127.0.0.3')).status).toBe(200);
+      expect(storedFiles(s)).toHaveLength(3);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('refuse a photo that would pass the media quota, and store nothing of it', async () => {
+    const small = png(1, 1);
+    const big = png(64, 64);
+    // Room for two small photos and not one big one.
+    const s = await startTestServer({ maxMediaMb: (2 * small.length + 10) / (1024 * 1024) });
+    try {
+      const outcomes = [];
+      for (const bytes of [small, big, small, small])
+        outcomes.push((await uploadFrom(s, '127.0.0.2', bytes)).status);
+      expect(outcomes).toEqual([200, 400, 200, 400]);
+      expect(storedFiles(s)).toHaveLength(2);
     } finally {
       await s.close();
     }

@@ -1,7 +1,9 @@
 import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Context } from '../context.ts';
 import { apiError, isApiError } from '../errors.ts';
@@ -9,7 +11,26 @@ import { sniffImage, type ImageInfo } from '../images.ts';
 import { randomId } from '../random-id.ts';
 import { sendJson } from '../reply.ts';
 
-export type Uploads = { mediaDir: string; cloudName: string; uploadPreset: string; maxBytes: number };
+export type Uploads = {
+  mediaDir: string;
+  cloudName: string;
+  uploadPreset: string;
+  maxBytes: number;
+  /** The quota of all stored photos, and what they take now (uploads in progress included). */
+  maxMediaBytes: number;
+  mediaBytes: number;
+};
+
+/** What the photos under `dir` take, in bytes (0 when there are none yet). */
+export function storedBytes(dir: string): number {
+  if (!existsSync(dir)) return 0;
+  let total = 0;
+  for (const name of readdirSync(dir, { recursive: true })) {
+    const s = statSync(join(dir, String(name)));
+    if (s.isFile()) total += s.size;
+  }
+  return total;
+}
 
 export function mediaDirOf(dataDir: string, cloudName: string): string {
   return join(dataDir, 'media', cloudName);
@@ -80,9 +101,17 @@ export default async function uploads(app: FastifyInstance, { ctx }: { ctx: Cont
   await app.register(multipart, {
     limits: { files: 1, fields: 1, parts: 2, fileSize: up.maxBytes, headerPairs: 16, fieldSize: 1024 },
   });
+  await app.register(rateLimit, { global: false });
   const config = {
     surface: 'images' as const,
     tooLarge: `File size too large. Maximum is ${up.maxBytes} bytes.`,
+    // Per client address; no person uploads this fast.
+    rateLimit: {
+      max: ctx.limits.uploadsPerMinute,
+      timeWindow: 60 * 1000,
+      errorResponseBuilder: () =>
+        apiError(429, 'RESOURCE_EXHAUSTED', 'Rate Limit Exceeded: too many uploads, try again in a minute.'),
+    },
   };
   app.post('/v1_1/:cloud/image/upload', { config }, async (request, reply) => {
     if ((request.params as { cloud: string }).cloud !== up.cloudName) {
@@ -96,9 +125,22 @@ export default async function uploads(app: FastifyInstance, { ctx }: { ctx: Cont
     if (!file || file.data.length === 0) throw refuse('Missing required parameter - file');
     const info: ImageInfo | undefined = sniffImage(file.data);
     if (!info) throw refuse('Invalid image file');
+    if (up.mediaBytes + file.data.length > up.maxMediaBytes) {
+      throw refuse('Storage quota exceeded: no more photos can be stored.', 400);
+    }
     const publicId = newPublicId();
-    await mkdir(up.mediaDir, { recursive: true });
-    await writeFile(join(up.mediaDir, `${publicId}.${info.format}`), file.data, { flag: 'wx' });
+    const path = join(up.mediaDir, `${publicId}.${info.format}`);
+    // Counted while written, so that uploads at once cannot pass the quota together.
+    up.mediaBytes += file.data.length;
+    try {
+      await mkdir(up.mediaDir, { recursive: true });
+      await writeFile(path, file.data, { flag: 'wx' });
+    } catch (e) {
+      up.mediaBytes -= file.data.length;
+      // A refused upload leaves nothing behind, not even a partly written file.
+      if ((e as { code?: string }).code !== 'EEXIST') await rm(path, { force: true });
+      throw e;
+    }
     const now = new Date();
     const etag = createHash('md5').update(file.data).digest('hex');
     const url = `${publicBase(ctx, request)}/media/${encodeURIComponent(up.cloudName)}/${publicId}.${info.format}`;
