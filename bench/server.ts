@@ -14,7 +14,9 @@ const PREFIX = `projects/${PROJECT}/databases/(default)/documents`;
 const DOCS = `/v1/${PREFIX}`;
 const POSTS = 1000;
 const LIKERS = 50;
-const SECONDS = 3;
+/** Alternating rounds of ours and bare, so that a busy moment of the machine hits both alike. */
+const ROUNDS = 3;
+const SECONDS = 2;
 const TARGET_RATIO = 0.5;
 
 type Endpoint = { label: string; path: string; body: string };
@@ -157,10 +159,20 @@ async function load(
   };
 }
 
-async function call(url: string, path: string, body: unknown, token?: string): Promise<string> {
+async function call(
+  url: string,
+  path: string,
+  body: unknown,
+  token?: string,
+  encoding = 'identity',
+): Promise<string> {
   const res = await fetch(url + path, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    headers: {
+      'Content-Type': 'application/json',
+      'Accept-Encoding': encoding,
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
   const text = await res.text();
@@ -334,8 +346,15 @@ export async function benchServer(): Promise<void> {
       for (const connections of [1, 32]) {
         await load(url, ep, token, connections, 1); // warm-up
         await load(bare.url, ep, token, connections, 1);
-        const o = await load(url, ep, token, connections, SECONDS);
-        const b = await load(bare.url, ep, token, connections, SECONDS);
+        const rounds: { o: Stats; b: Stats }[] = [];
+        for (let r = 0; r < ROUNDS; r++) {
+          const o = await load(url, ep, token, connections, SECONDS);
+          const b = await load(bare.url, ep, token, connections, SECONDS);
+          rounds.push({ o, b });
+        }
+        // The round with the median ratio stands for the run.
+        rounds.sort((x, y) => x.o.rps / x.b.rps - y.o.rps / y.b.rps);
+        const { o, b } = rounds[Math.floor(ROUNDS / 2)];
         console.log(row(`${ep.label} (x${connections})`, o, b));
         if (connections === 1 && ep.label.startsWith('runQuery')) {
           console.log(
@@ -344,31 +363,34 @@ export async function benchServer(): Promise<void> {
         }
       }
       if (ep.label.startsWith('runQuery')) {
-        // The same query right after a post changed, so that no kept answer can serve it.
-        const cold: number[] = [];
+        // The same query right after a post changed, so that no kept answer can serve it; plain,
+        // and compressed as a browser takes it (the client's decoding counts too).
         const firstPost = (JSON.parse(answers[ep.path]) as { document: { name: string } }[])[0].document.name;
-        for (let i = 0; i < 100; i++) {
-          await call(
-            url,
-            `${DOCS}:commit`,
-            {
-              writes: [
-                {
-                  update: { name: firstPost, fields: { title: str(`Edited ${i}`) } },
-                  updateMask: { fieldPaths: ['title'] },
-                },
-              ],
-            },
-            token,
+        for (const encoding of ['identity', 'br']) {
+          const cold: number[] = [];
+          for (let i = 0; i < 100; i++) {
+            await call(
+              url,
+              `${DOCS}:commit`,
+              {
+                writes: [
+                  {
+                    update: { name: firstPost, fields: { title: str(`Edited ${i}`) } },
+                    updateMask: { fieldPaths: ['title'] },
+                  },
+                ],
+              },
+              token,
+            );
+            const t0 = performance.now();
+            await call(url, ep.path, ep.body, token, encoding);
+            cold.push(performance.now() - t0);
+          }
+          cold.sort((a, b) => a - b);
+          console.log(
+            `  ${POSTS}-post query right after a change of a post (${encoding}): p50 ${percentile(cold, 50).toFixed(2)} ms, p99 ${percentile(cold, 99).toFixed(2)} ms${percentile(cold, 50) < 15 ? '' : '  BELOW TARGET'}`,
           );
-          const t0 = performance.now();
-          await call(url, ep.path, ep.body, token);
-          cold.push(performance.now() - t0);
         }
-        cold.sort((a, b) => a - b);
-        console.log(
-          `  ${POSTS}-post query right after a change of a post: p50 ${percentile(cold, 50).toFixed(2)} ms, p99 ${percentile(cold, 99).toFixed(2)} ms${percentile(cold, 50) < 15 ? '' : '  BELOW TARGET'}`,
-        );
       }
     }
     console.log(await likersAtOnce(url));

@@ -12,6 +12,9 @@ export default fp(
     await app.register(compress, {
       encodings: ['br', 'gzip'],
       threshold: 1024,
+      // One call for an answer in memory: through a zlib stream an 800 KB answer took four
+      // times as long, and a local server has no other work to overlap it with.
+      syncThreshold: 16 * 1024 * 1024,
       // Quality 4 compresses a large answer nearly as well as 11, at a small part of the cost.
       brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } },
     });

@@ -9,6 +9,8 @@ export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', '
  * the API key) and client address only, never a header or a body, so no token or password.
  */
 export function loggerOptions(level: string): FastifyServerOptions['logger'] {
+  // No logger at all costs nothing per request; pino at `silent` still makes a child per request.
+  if (level === 'silent') return false;
   return {
     level,
     serializers: {
@@ -25,6 +27,7 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
 /** One line per request, when its answer has gone out. */
 export default fp(
   async function requestLog(app: FastifyInstance): Promise<void> {
+    if (!['info', 'debug', 'trace'].includes(app.log.level)) return;
     app.addHook('onResponse', async (request, reply) => {
       request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
     });
