@@ -1,0 +1,48 @@
+// npm run export -- --to FOLDER [--data-dir DIR]
+// npm run import -- --from FOLDER [--data-dir DIR] [--merge]
+// Copies a data directory (TUVILA_DATA_DIR, else ./data) to a portable folder and back. Both
+// refuse a data directory that a running server holds.
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { DEFAULTS } from '../server/app.ts';
+import { exportData, importData } from '../server/backup.ts';
+
+const env = (name: string): string | undefined => (process.env[name] === '' ? undefined : process.env[name]);
+
+async function main(): Promise<void> {
+  const [command, ...rest] = process.argv.slice(2);
+  const { values } = parseArgs({
+    args: rest,
+    options: {
+      to: { type: 'string' },
+      from: { type: 'string' },
+      'data-dir': { type: 'string' },
+      merge: { type: 'boolean', default: false },
+    },
+    strict: true,
+  });
+  const dataDir = resolve(values['data-dir'] ?? env('TUVILA_DATA_DIR') ?? './data');
+  const projectId = env('TUVILA_PROJECT_ID') ?? DEFAULTS.projectId;
+  if (command === 'export') {
+    if (!values.to) throw new Error('Say where to: npm run export -- --to FOLDER');
+    const n = exportData({ dataDir, projectId, to: values.to });
+    console.log(
+      `Exported ${n.documents} documents, ${n.accounts} accounts and ${n.photos} photos from ${dataDir} to ${resolve(values.to)}.`,
+    );
+  } else if (command === 'import') {
+    if (!values.from) throw new Error('Say where from: npm run import -- --from FOLDER');
+    const n = await importData({ dataDir, projectId, from: values.from, merge: values.merge });
+    console.log(
+      `Imported ${n.documents} documents, ${n.accounts} accounts and ${n.photos} photos from ${resolve(values.from)} into ${dataDir}.`,
+    );
+  } else {
+    throw new Error('Usage: backup.ts export --to FOLDER | import --from FOLDER [--merge]');
+  }
+}
+
+try {
+  await main();
+} catch (e) {
+  console.error(`Tuvila ${process.argv[2] ?? ''}: ${(e as Error).message}`);
+  process.exit(1);
+}

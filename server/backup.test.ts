@@ -1,0 +1,320 @@
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { signInWithEmailAndPassword } from 'firebase/auth';
+import { doc, getDoc, serverTimestamp, setDoc, Timestamp } from 'firebase/firestore/lite';
+import { afterEach, describe, expect, it } from 'vitest';
+import { name, newUser, post, sdkClient, type User } from '../test/support/api.ts';
+import { startTestServer, type TestServer } from '../test/support/server.ts';
+import { exportData, importData } from './backup.ts';
+
+const PROJECT = 'demo-tuvila';
+const repo = resolve(import.meta.dirname, '..');
+
+const dirs: string[] = [];
+function tempDir(): string {
+  const d = mkdtempSync(join(tmpdir(), 'tuvila-backup-'));
+  dirs.push(d);
+  return d;
+}
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+/** Every file of a folder by its relative path, with its bytes. */
+function filesOf(dir: string): Record<string, Buffer> {
+  const out: Record<string, Buffer> = {};
+  for (const e of readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    if (!e.isFile()) continue;
+    const full = join(e.parentPath, e.name);
+    out[full.slice(dir.length + 1)] = readFileSync(full);
+  }
+  return out;
+}
+
+/** The CLI as `npm run export` / `npm run import` run it. */
+function cli(...args: string[]): { status: number | null; output: string } {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/backup.ts', ...args], {
+    cwd: repo,
+    encoding: 'utf8',
+    env: { ...process.env, TUVILA_DATA_DIR: '' },
+  });
+  return { status: r.status, output: r.stdout + r.stderr };
+}
+
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4z8AAAAMBAQDJ/pLvAAAAAElFTkSuQmCC',
+  'base64',
+);
+
+async function upload(server: TestServer): Promise<string> {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(PNG)]));
+  form.append('upload_preset', 'tuvila_unsigned');
+  const res = await fetch(`${server.url}/v1_1/tuvila-local/image/upload`, { method: 'POST', body: form });
+  return ((await res.json()) as { secure_url: string }).secure_url;
+}
+
+/** A data directory with two users, a profile, a post with a photo and a comment. */
+async function filledDataDir(): Promise<{
+  dataDir: string;
+  alice: Pick<User, 'uid' | 'email' | 'password'>;
+}> {
+  const dataDir = tempDir();
+  const server = await startTestServer({ dataDir });
+  const alice = await newUser(server);
+  const bob = await newUser(server);
+  const photo = await upload(server);
+  await setDoc(doc(alice.db, 'users', alice.uid), {
+    email: alice.email,
+    fullName: 'Alice',
+    createdAt: serverTimestamp(),
+  });
+  await setDoc(doc(alice.db, 'posts', 'p1'), {
+    authorId: alice.uid,
+    title: 'By the lake',
+    imgs: [photo],
+    views: 3,
+    score: 0.5,
+    at: Timestamp.fromMillis(1700000000123),
+    tags: { a: true, none: null },
+  });
+  await setDoc(doc(bob.db, 'posts', 'p1', 'comments', 'c1'), { commenterId: bob.uid, text: 'Lovely' });
+  await Promise.all([alice.close(), bob.close()]);
+  await server.close();
+  return { dataDir, alice: { uid: alice.uid, email: alice.email, password: alice.password } };
+}
+
+describe('export and import', () => {
+  it(
+    'round-trip to the same files, and the imported directory serves the same app',
+    { timeout: 60_000 },
+    async () => {
+      const { dataDir, alice } = await filledDataDir();
+      const first = join(tempDir(), 'first');
+      expect(cli('export', '--to', first, '--data-dir', dataDir)).toMatchObject({ status: 0 });
+      expect(Object.keys(filesOf(first)).sort()).toEqual([
+        'accounts.jsonl',
+        'documents.jsonl',
+        expect.stringMatching(/^media\/tuvila-local\/[a-z0-9]+\.png$/),
+      ]);
+      const docs = readFileSync(join(first, 'documents.jsonl'), 'utf8')
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l));
+      expect(docs.map((d: { name: string }) => d.name)).toEqual([
+        name('posts/p1'),
+        name('posts/p1/comments/c1'),
+        name(`users/${alice.uid}`),
+      ]);
+      const accounts = readFileSync(join(first, 'accounts.jsonl'), 'utf8')
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l));
+      expect(accounts).toContainEqual({
+        uid: alice.uid,
+        email: alice.email,
+        passwordHash: {
+          algorithm: 'scrypt',
+          n: 16384,
+          r: 8,
+          p: 1,
+          salt: expect.any(String),
+          hash: expect.any(String),
+        },
+        createdAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+      });
+      expect(readFileSync(join(first, 'accounts.jsonl'), 'utf8')).not.toMatch(/correct horse/);
+
+      const restored = tempDir();
+      await importData({ dataDir: restored, projectId: PROJECT, from: first });
+      const second = join(tempDir(), 'second');
+      exportData({ dataDir: restored, projectId: PROJECT, to: second });
+      expect(filesOf(second)).toEqual(filesOf(first));
+
+      const server = await startTestServer({ dataDir: restored });
+      const c = sdkClient(server);
+      await signInWithEmailAndPassword(c.auth, alice.email, alice.password);
+      const postDoc = await getDoc(doc(c.db, 'posts', 'p1'));
+      expect(postDoc.get('title')).toBe('By the lake');
+      expect((postDoc.get('at') as Timestamp).toMillis()).toBe(1700000000123);
+      expect((await getDoc(doc(c.db, 'posts', 'p1', 'comments', 'c1'))).get('text')).toBe('Lovely');
+      const photo = new URL((postDoc.get('imgs') as string[])[0]);
+      const res = await fetch(`${server.url}${photo.pathname}`);
+      expect(Buffer.from(await res.arrayBuffer())).toEqual(PNG);
+      await c.close();
+      await server.close();
+    },
+  );
+
+  it('imports documents no client could write, exactly as given', async () => {
+    const folder = tempDir();
+    const ahead = new Date(Date.now() + 60_000).toISOString().replace('Z', '000000Z');
+    const likers = Array.from({ length: 10000 }, (_, i) => ({ stringValue: `user${i}` }));
+    const lines = [
+      {
+        name: name('posts/p1/likes/shard0'),
+        fields: { likersList: { arrayValue: { values: likers } } },
+        createTime: '2024-01-02T03:04:05.123456789Z',
+        updateTime: '2024-01-02T03:04:06.000000001Z',
+      },
+      { name: name('posts/p1'), fields: { authorId: { stringValue: 'someone-else' } } },
+      // Written by a server whose clock ran a minute ahead: later commits here must still come after it.
+      { name: name('posts/p2'), fields: {}, createTime: ahead, updateTime: ahead },
+    ];
+    writeFileSync(join(folder, 'documents.jsonl'), lines.map((l) => `${JSON.stringify(l)}\n`).join(''));
+    const dataDir = tempDir();
+    expect(await importData({ dataDir, projectId: PROJECT, from: folder })).toEqual({
+      documents: 3,
+      accounts: 0,
+      photos: 0,
+    });
+    const out = join(tempDir(), 'out');
+    exportData({ dataDir, projectId: PROJECT, to: out });
+    const back = readFileSync(join(out, 'documents.jsonl'), 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l));
+    expect(back[1]).toEqual(lines[0]);
+    // A missing time is the time of the import.
+    expect(back[0].createTime).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{9}Z$/);
+    expect(back[0].updateTime).toBe(back[0].createTime);
+
+    const server = await startTestServer({ dataDir });
+    const reader = await newUser(server);
+    const shard = await getDoc(doc(reader.db, 'posts', 'p1', 'likes', 'shard0'));
+    expect((shard.get('likersList') as string[]).length).toBe(10000);
+    await setDoc(doc(reader.db, 'users', reader.uid), { email: reader.email });
+    const r = await post(
+      server,
+      `/v1/projects/${PROJECT}/databases/(default)/documents:batchGet`,
+      { documents: [name(`users/${reader.uid}`)] },
+      { token: await reader.idToken() },
+    );
+    expect((r.json as { found: { updateTime: string } }[])[0].found.updateTime > ahead).toBe(true);
+    await reader.close();
+    await server.close();
+  });
+});
+
+describe('refusals', () => {
+  it(
+    'an import into a directory with data, unless merging; then lines replace what they name',
+    { timeout: 60_000 },
+    async () => {
+      const { dataDir } = await filledDataDir();
+      const folder = tempDir();
+      writeFileSync(
+        join(folder, 'documents.jsonl'),
+        `${JSON.stringify({ name: name('posts/p1'), fields: { title: { stringValue: 'Replaced' } } })}\n` +
+          `${JSON.stringify({ name: name('posts/p2'), fields: {} })}\n`,
+      );
+      const before = join(tempDir(), 'before');
+      exportData({ dataDir, projectId: PROJECT, to: before });
+      const refused = cli('import', '--from', folder, '--data-dir', dataDir);
+      expect(refused.status).toBe(1);
+      expect(refused.output).toMatch(/already holds data.*--merge/);
+      const unchanged = join(tempDir(), 'unchanged');
+      exportData({ dataDir, projectId: PROJECT, to: unchanged });
+      expect(filesOf(unchanged)).toEqual(filesOf(before));
+
+      expect(cli('import', '--from', folder, '--data-dir', dataDir, '--merge')).toMatchObject({ status: 0 });
+      const merged = join(tempDir(), 'merged');
+      exportData({ dataDir, projectId: PROJECT, to: merged });
+      const docs = readFileSync(join(merged, 'documents.jsonl'), 'utf8')
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l));
+      expect(
+        docs.map((d: { name: string; fields: object }) => [d.name.split('/documents/')[1], d.fields]),
+      ).toEqual([
+        ['posts/p1', { title: { stringValue: 'Replaced' } }],
+        ['posts/p1/comments/c1', expect.any(Object)],
+        ['posts/p2', {}],
+        [expect.stringMatching(/^users\//), expect.any(Object)],
+      ]);
+    },
+  );
+
+  it('both directions while a server holds the data directory', async () => {
+    const { dataDir } = await filledDataDir();
+    const backup = join(tempDir(), 'b');
+    exportData({ dataDir, projectId: PROJECT, to: backup });
+    const server = await startTestServer({ dataDir });
+    try {
+      expect(() => exportData({ dataDir, projectId: PROJECT, to: join(tempDir(), 'x') })).toThrow(
+        /in use by another process.*Stop the server first/,
+      );
+      await expect(importData({ dataDir, projectId: PROJECT, from: backup, merge: true })).rejects.toThrow(
+        /in use by another process.*Stop the server first/,
+      );
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each([
+    ['not JSON', '{"name":', /line 2: not JSON/],
+    [
+      'a name outside any database',
+      JSON.stringify({ name: 'posts/p1', fields: {} }),
+      /line 2: .*document name/,
+    ],
+    ['a collection name', JSON.stringify({ name: name('posts'), fields: {} }), /line 2: .*document name/],
+    [
+      'a value of no known type',
+      JSON.stringify({ name: name('posts/p1'), fields: { a: { blobValue: 1 } } }),
+      /line 2: /,
+    ],
+    [
+      'a bad time',
+      JSON.stringify({ name: name('posts/p1'), createTime: 'yesterday' }),
+      /line 2: Invalid timestamp/,
+    ],
+    [
+      'an unknown member',
+      JSON.stringify({ name: name('posts/p1'), owner: 'x' }),
+      /line 2: unknown member "owner"/,
+    ],
+  ])('a documents line with %s, naming the line and importing nothing', async (_label, bad, message) => {
+    const folder = tempDir();
+    writeFileSync(
+      join(folder, 'documents.jsonl'),
+      `${JSON.stringify({ name: name('posts/ok'), fields: {} })}\n${bad}\n`,
+    );
+    const dataDir = tempDir();
+    await expect(importData({ dataDir, projectId: PROJECT, from: folder })).rejects.toThrow(message);
+    const out = join(tempDir(), 'out');
+    exportData({ dataDir, projectId: PROJECT, to: out });
+    expect(readFileSync(join(out, 'documents.jsonl'), 'utf8')).toBe('');
+  });
+
+  it.each([
+    ['a hash of another kind', { passwordHash: { algorithm: 'md5', hash: 'x' } }, /invalid passwordHash/],
+    ['no created time', { createdAt: 'long ago' }, /invalid createdAt/],
+  ])('an account line with %s', async (_label, change, message) => {
+    const folder = tempDir();
+    const good = {
+      uid: 'u1',
+      email: 'a@example.test',
+      passwordHash: { algorithm: 'scrypt', n: 16384, r: 8, p: 1, salt: 'c2FsdA==', hash: 'aGFzaA==' },
+      createdAt: '2024-01-01T00:00:00.000Z',
+    };
+    writeFileSync(join(folder, 'accounts.jsonl'), `${JSON.stringify({ ...good, ...change })}\n`);
+    await expect(importData({ dataDir: tempDir(), projectId: PROJECT, from: folder })).rejects.toThrow(
+      new RegExp(`accounts.jsonl, line 1: ${message.source}`),
+    );
+  });
+
+  it('an export into a folder that holds files, and an import from one that is no backup', () => {
+    const full = tempDir();
+    mkdirSync(join(full, 'keep'));
+    const dataDir = tempDir();
+    writeFileSync(join(dataDir, 'tuvila.db'), '');
+    expect(() => exportData({ dataDir, projectId: PROJECT, to: full })).toThrow(/is not empty/);
+    return expect(importData({ dataDir: tempDir(), projectId: PROJECT, from: full })).rejects.toThrow(
+      /is not a Tuvila backup/,
+    );
+  });
+});
