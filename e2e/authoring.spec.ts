@@ -287,6 +287,23 @@ test.describe('edit post', () => {
     return { author, postId, urls };
   }
 
+  test('forward shows the post the address names; a reload the one the store names', async ({ page }) => {
+    const author = await createUser();
+    const first = await createPost(author, { title: 'First to edit' });
+    const second = await createPost(author, { title: 'Second to edit' });
+    await openEdit(page, author, first);
+    await expect(page.locator('#post-title')).toHaveValue('First to edit');
+    await expect(page).toHaveURL(new RegExp(`editPost\\.html\\?id=${first}$`));
+    await page.goBack();
+    await page.waitForURL(/home\.html/);
+    // Another screen names another post meanwhile.
+    await page.evaluate((id) => sessionStorage.setItem('postId', id), second);
+    await page.goForward();
+    await expect(page.locator('#post-title')).toHaveValue('First to edit');
+    await page.reload();
+    await expect(page.locator('#post-title')).toHaveValue('Second to edit');
+  });
+
   test('loads the post; second photo out, one added: stores first, third, new, and goes back', async ({
     page,
   }) => {

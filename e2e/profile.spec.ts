@@ -336,6 +336,39 @@ for (const kept of [false, true]) {
 }
 
 test.describe('from the post screen', () => {
+  test('after a replier’s profile, a feed popup’s "View Profile" shows the popup’s person', async ({
+    page,
+  }) => {
+    const [viewer, author, replier] = await Promise.all([
+      createUser(),
+      createUser({ username: 'popupauthor' }),
+      createUser({ username: 'earlierreplier' }),
+    ]);
+    const postId = await createPost(author, { title: 'Replied to' });
+    const commentId = await createComment(author, postId, 'A comment');
+    await createReply(replier, postId, commentId, 'A reply', {
+      username: author.username,
+      uid: author.uid,
+      docId: commentId,
+    });
+    await signInSettled(page, viewer);
+    await page.locator(`.post-card[data-post-id="${postId}"] .view-post`).click();
+    await page.locator('.view-replies').first().click();
+    await page.locator('.reply-pic').first().click();
+    await page.locator('#view-profile-btn').click();
+    await expect(heading(page)).toHaveText('earlierreplier');
+    await page.goBack();
+    await page.goBack();
+    await page.waitForURL(/home\.html/);
+    await profileLoaded(page);
+
+    await page.locator(`.post-card[data-post-id="${postId}"] .card-author-btn`).click();
+    await page.locator('#view-profile-btn').click();
+    await page.waitForURL(/profile\.html/);
+    await expect(heading(page)).toHaveText('popupauthor');
+    await expect(page).toHaveURL(new RegExp(`\\?uid=${author.uid}$`));
+  });
+
   test('a replier’s profile shows the replier, even after a commenter’s profile was visited', async ({
     page,
   }) => {

@@ -10,6 +10,7 @@ import {
   removePostAuthorId,
   removePostCommenterId,
   removePostInViewId,
+  removePostReplierId,
   removePreviousProfileIds,
   setPostAuthorId,
   setPostCommenterId,
@@ -101,9 +102,13 @@ function toggleActionSheet(postId: string): void {
   actions.toggle();
 }
 
-/** What every popup button leaves for the profile screen; the other role's key is not touched. */
+/**
+ * What every popup button leaves for the profile screen; the other role's key is not touched. A
+ * replier's key, left by a post screen, would outrank either role there, so it goes.
+ */
 function storePopupSubject(button: PopupButton, subject: Subject): void {
   setPostInViewId(subject.cardId);
+  removePostReplierId();
   if (subject.authorId) setPostAuthorId(subject.authorId);
   else if (subject.commenterId) setPostCommenterId(subject.commenterId);
   if (button === 'view') openScreen('profile', subject.authorId || subject.commenterId);
