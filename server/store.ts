@@ -58,6 +58,8 @@ const SCHEMA_VERSION = '1';
 // text, parsed fields, encoded JSON and bytes once read.
 const MAX_COLLECTION_BYTES = 192 * 1024 * 1024;
 const ENTRY_BYTES = 256;
+// A cached collection's own map and bookkeeping, before any document.
+const COLLECTION_BYTES = 1024;
 const docBytes = (doc: Doc): number => ENTRY_BYTES + 2 * doc.path.length + 8 * doc.fieldsJson.length;
 const keyBytes = (key: string): number => ENTRY_BYTES + 2 * key.length;
 export const DB_FILE = 'tuvila.db';
@@ -296,7 +298,7 @@ export function getDoc(store: Store, path: string): Doc | undefined {
 }
 
 function collectionBytes(key: string, docs: Map<string, Doc>): number {
-  let n = keyBytes(key);
+  let n = COLLECTION_BYTES + keyBytes(key);
   for (const doc of docs.values()) n += docBytes(doc);
   return n;
 }
