@@ -9,7 +9,7 @@ import {
   totalCommentReplyLikersCount,
   useDefaultProfilePic,
 } from '../firebase-config';
-import { buildEntry, entryLooks } from '../shared/comment-entry';
+import { buildEntry, entryLooks, showReplyCount } from '../shared/comment-entry';
 import { h } from '../shared/dom';
 import { attachLikeControl, readLikeState } from '../shared/like-control';
 import type { PostReply, UserProfile } from '../firebase-config';
@@ -58,7 +58,7 @@ export async function displayCommentReplyStatus(commentId: string): Promise<void
   const replies = await getReplies(shownPostId(), commentId);
   if (!state) return;
   state.n = replies.length;
-  state.count.textContent = state.n > 0 ? String(state.n) : '';
+  showReplyCount(state.count, state.n);
   drawLabel(state);
 }
 
@@ -152,6 +152,7 @@ function createReplyElements(
       src: picture,
       className: 'avatar avatar-sm reply-pic',
       alt: 'Profile picture',
+      button: { className: 'avatar-btn', label: 'Replier profile' },
       onTap: () =>
         toggleProfilePopup({
           uid: reply.replierId,

@@ -92,6 +92,7 @@ async function createCommentElements(
       src: picture,
       className: 'avatar comment-pic',
       alt: 'Profile picture',
+      button: { className: 'avatar-btn', label: 'Commenter profile' },
       onTap: () =>
         toggleProfilePopup({
           uid: comment.commenterId,

@@ -46,7 +46,7 @@ const fileInput = () => byId<HTMLInputElement>('profile-pic-input');
 function showEditControls(on: boolean): void {
   for (const row of document.querySelectorAll<HTMLElement>('.info-row[data-field]')) {
     for (const el of row.querySelectorAll<HTMLElement>('.show-label, .info-value')) el.hidden = on;
-    for (const el of row.querySelectorAll<HTMLElement>('.edit-label, .edit-field')) el.hidden = !on;
+    for (const el of row.querySelectorAll<HTMLElement>('.edit-label, .edit-cell')) el.hidden = !on;
   }
   byId('bio-row').hidden = !on;
   cancelBtn().hidden = !on;

@@ -11,7 +11,8 @@ import {
   removeCommentLikes,
   useDefaultProfilePic,
 } from '../firebase-config';
-import { buildEntry, entryLooks } from './comment-entry';
+import { buildEntry, entryLooks, showReplyCount } from './comment-entry';
+import { nameWithCount } from './accessible-names';
 import { h, icon } from './dom';
 import { fitToText, type FieldHeights } from './growing-field';
 import { attachLikeControl, createLikeGuard, likeStateOf } from './like-control';
@@ -86,6 +87,7 @@ function commentFace(control: HTMLElement, solid: boolean, count: string): void 
     h('span', { className: 'comment-count', text: count }),
   );
   control.classList.toggle('commented', solid);
+  control.setAttribute('aria-label', nameWithCount('Comments', Number(count), 'comment', 'comments'));
 }
 
 /** The section's first drawing, part of the card's frame; the composer takes no taps yet. */
@@ -93,9 +95,10 @@ export function createCardComments(
   ids: { postId: string; authorId: string; uid: string },
   options: { inViewId: boolean; onCommenterPicture?: CommenterPictureHandler },
 ): { section: HTMLElement; control: HTMLElement; comments: CardComments } {
+  // A picture with a number: the card's comment control has no action.
   const control = h('span', {
     className: 'action-btn card-comment-control',
-    attrs: { 'aria-label': 'Comments' },
+    attrs: { role: 'img', 'aria-label': 'Comments' },
   });
   commentFace(control, false, '');
   const list = h('div', { className: 'card-comment-list' }, ...emptyListTexts());
@@ -163,7 +166,7 @@ export async function displayComments(card: CardComments): Promise<boolean> {
     return true;
   }
   card.list.append(
-    h('h4', { className: 'card-comments-heading', text: 'Comments' }),
+    h('h3', { className: 'card-comments-heading', text: 'Comments' }),
     h('hr', { className: 'card-rule' }),
   );
   for (const comment of pickComments(comments, card.authorId, card.uid)) {
@@ -219,7 +222,7 @@ export async function createCommentElements(
 
   const list = await getReplies(card.postId, commentId);
   if (!current()) return;
-  if (replyCount) replyCount.textContent = list.length === 0 ? '' : String(list.length);
+  if (replyCount) showReplyCount(replyCount, list.length);
 }
 
 /** Draws the card's comment control from the last listing, which is read just before it. */

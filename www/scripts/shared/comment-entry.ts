@@ -2,6 +2,7 @@
 // and reply controls and, on the post screen, the more control. The card's comment section and the
 // post screen's thread draw it with their own classes and controls, given as a look and options.
 import { formatDate, type StoredTime } from '../firebase-config';
+import { nameWithCount } from './accessible-names';
 import { h, icon } from './dom';
 import { keepTap } from './panels';
 
@@ -101,7 +102,7 @@ function buildMore(options: NonNullable<EntryOptions['more']>): HTMLElement {
 
 function buildLike(options: EntryOptions['like']): HTMLButtonElement {
   if (!options.waitsForStatus)
-    return h('button', { className: options.className, attrs: { type: 'button' } });
+    return h('button', { className: options.className, attrs: { type: 'button', 'aria-label': 'Like' } });
   const like = h(
     'button',
     { className: options.className, attrs: { type: 'button', 'aria-label': 'Like' } },
@@ -116,23 +117,41 @@ function buildReply(
   username: string,
   count: HTMLElement | null,
 ): HTMLElement {
+  // Without an action the control is a picture with a number, not a button.
   if (!options.onTap) {
     return h(
       'span',
-      { className: 'action-btn reply-control', attrs: { 'aria-label': 'Replies' } },
+      {
+        className: 'action-btn reply-control',
+        attrs: { role: 'img', 'aria-label': 'Replies' },
+        dataset: { name: 'Replies' },
+      },
       icon('fa-solid fa-reply'),
       count,
     );
   }
+  const name = `Reply to ${username}`;
   const button = h(
     'button',
-    { className: 'action-btn reply-btn', attrs: { type: 'button', 'aria-label': `Reply to ${username}` } },
+    {
+      className: 'action-btn reply-btn',
+      attrs: { type: 'button', 'aria-label': name },
+      dataset: { name },
+    },
     icon('fa-solid fa-reply'),
     count,
   );
   keepTap(button);
   button.addEventListener('click', options.onTap);
   return button;
+}
+
+/** Shows the number of replies in the entry's reply control, and in its name. */
+export function showReplyCount(count: HTMLElement, n: number): void {
+  count.textContent = n > 0 ? String(n) : '';
+  const control = count.parentElement;
+  if (control?.dataset.name)
+    control.setAttribute('aria-label', nameWithCount(control.dataset.name, n, 'reply', 'replies'));
 }
 
 /** Builds one entry; the caller puts it in its list. */

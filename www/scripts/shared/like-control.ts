@@ -1,4 +1,5 @@
 // The heart-and-count control of posts, comments and replies.
+import { nameWithCount } from './accessible-names';
 import { icon } from './dom';
 import { logFailure } from './failures';
 
@@ -24,7 +25,10 @@ export function drawLikeFace(button: HTMLElement, state: LikeState): void {
   button.replaceChildren(icon(state.liked ? 'fa-solid fa-heart' : 'fa-regular fa-heart'), count);
   button.classList.toggle('liked', state.liked);
   button.setAttribute('aria-pressed', String(state.liked));
-  button.setAttribute('aria-label', state.liked ? 'Unlike' : 'Like');
+  button.setAttribute(
+    'aria-label',
+    nameWithCount(state.liked ? 'Unlike' : 'Like', state.count, 'like', 'likes'),
+  );
 }
 
 export interface LikeControlOptions {

@@ -134,7 +134,8 @@ export function createPostElements(
   });
   const share = h(
     'span',
-    { className: 'action-btn card-share', attrs: { 'aria-label': 'Share' } },
+    // Sharing has no action: a picture, not a button.
+    { className: 'action-btn card-share', attrs: { role: 'img', 'aria-label': 'Share' } },
     icon('fa-solid fa-share'),
     h('span', { className: 'share-count' }),
   );
@@ -169,7 +170,7 @@ export function createPostElements(
       ),
       more,
     ),
-    h('h3', { className: 'card-title', text: post.title ?? '' }),
+    h('h2', { className: 'card-title', text: post.title ?? '' }),
     h('p', { className: 'card-excerpt', text: excerptOf(post.body ?? '') }),
     photoGrid(photoAddresses(post.imgs)),
     h(
