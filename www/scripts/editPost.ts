@@ -11,6 +11,7 @@ import {
 } from './firebase-config';
 import { chooseSubject, showInAddress } from './shared/address';
 import { byId, h, icon } from './shared/dom';
+import { holdFocus, type FocusHold } from './shared/focus-hold';
 import { startSignInGate } from './shared/gate';
 import { getPostId } from './shared/nav-store';
 import { watchConnection } from './shared/offline-notice';
@@ -122,7 +123,7 @@ async function deletePost(): Promise<void> {
     alertFailure('Unable to delete post', error);
     return;
   }
-  confirmBox.hidden = true;
+  closeConfirm();
   showStatusThenBack('Post Deleted Successfully!');
 }
 
@@ -131,14 +132,21 @@ form.addEventListener('submit', (event) => {
   void update();
 });
 byId('back-btn').addEventListener('click', () => goBack());
+let confirmFocus: FocusHold | undefined;
+
+function closeConfirm(): void {
+  confirmBox.hidden = true;
+  confirmFocus?.release();
+  confirmFocus = undefined;
+}
+
 deleteBtn.addEventListener('click', () => {
   if (updating) return;
   confirmBox.hidden = false;
-  noBtn.focus();
+  // Escape answers "No", which waits while a deletion runs.
+  confirmFocus = holdFocus(confirmBox, () => noBtn.disabled || closeConfirm(), noBtn);
 });
-noBtn.addEventListener('click', () => {
-  confirmBox.hidden = true;
-});
+noBtn.addEventListener('click', closeConfirm);
 yesBtn.addEventListener('click', () => void deletePost());
 
 startSignInGate((user) => {

@@ -1,5 +1,6 @@
 // The screen's confirmation dialog: "No" closes it, "Yes" runs the deletion it asks about.
 import { byId } from '../shared/dom';
+import { holdFocus, type FocusHold } from '../shared/focus-hold';
 
 export interface Confirmation {
   title: string;
@@ -13,13 +14,18 @@ export interface Confirmation {
 let box: HTMLElement;
 let yes: HTMLButtonElement;
 let asked: Confirmation | undefined;
+let focus: FocusHold | undefined;
+
+function closeBox(): void {
+  box.hidden = true;
+  focus?.release();
+  focus = undefined;
+}
 
 export function initConfirm(): void {
   box = byId('confirm-box');
   yes = byId<HTMLButtonElement>('confirm-yes');
-  byId('confirm-no').addEventListener('click', () => {
-    box.hidden = true;
-  });
+  byId('confirm-no').addEventListener('click', closeBox);
   yes.addEventListener('click', () => void confirmed());
 }
 
@@ -28,7 +34,8 @@ export function askConfirmation(confirmation: Confirmation): void {
   byId('confirm-title').textContent = confirmation.title;
   byId('confirm-text').textContent = confirmation.text;
   box.hidden = false;
-  yes.focus();
+  // Escape answers "No", except while the deletion runs.
+  focus = holdFocus(box, () => yes.disabled || closeBox(), yes);
 }
 
 async function confirmed(): Promise<void> {
@@ -40,6 +47,6 @@ async function confirmed(): Promise<void> {
   yes.disabled = false;
   yes.textContent = 'Yes';
   if (!ok) return;
-  box.hidden = true;
+  closeBox();
   current.done?.();
 }

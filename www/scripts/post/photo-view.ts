@@ -1,11 +1,14 @@
 // The post's photo grid and the full-screen view of one photo.
 import { byId, h } from '../shared/dom';
+import { holdFocus, type FocusHold } from '../shared/focus-hold';
 import { photoAddresses } from '../shared/post-photos';
+import { actAsButton } from '../shared/tappable';
 
 const maxPhotoHeight = 350;
 
 let view: HTMLElement;
 let viewImg: HTMLImageElement;
+let focus: FocusHold | undefined;
 
 export function initPhotoView(): void {
   view = byId('photo-view');
@@ -16,10 +19,13 @@ export function initPhotoView(): void {
 function openPhotoView(src: string): void {
   viewImg.src = src;
   view.classList.replace('less', 'full');
+  focus = holdFocus(view, closePhotoView);
 }
 
 function closePhotoView(): void {
   view.classList.replace('full', 'less');
+  focus?.release();
+  focus = undefined;
 }
 
 /** Lays out the photos in stored order: one column for a single photo, two for more. */
@@ -36,6 +42,7 @@ function createElements(src: string, grid: HTMLElement): void {
     if (img.getBoundingClientRect().height > maxPhotoHeight) img.style.height = `${maxPhotoHeight}px`;
   });
   img.addEventListener('click', () => openPhotoView(src));
+  actAsButton(img, 'View photo');
   img.src = src;
   grid.append(img);
 }

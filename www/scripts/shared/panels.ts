@@ -3,6 +3,8 @@
 // A sheet is closed with class `slide-down` and open with `slide-up`; while open it carries a top
 // border (`sheet-border`). The overlay (`#overlay`, class `show`) appears 100 ms after a sheet opens,
 // only if it is still open then, hides at once when it closes; the border goes 150 ms after closing.
+// While open it holds the keyboard focus (Escape closes it).
+import { holdFocus, type FocusHold } from './focus-hold';
 
 export const OVERLAY_DELAY_MS = 100;
 export const BORDER_DELAY_MS = 150;
@@ -36,6 +38,7 @@ export function createPanel(el: HTMLElement, classes: PanelClasses = SHEET_CLASS
   if (!el.classList.contains(classes.open)) el.classList.add(classes.closed);
   // The overlay waits for the opening it belongs to: a quick close and reopen restarts the wait.
   let overlayTimer: ReturnType<typeof setTimeout> | undefined;
+  let focus: FocusHold | undefined;
   const panel: Panel = {
     el,
     isOpen: () => el.classList.contains(classes.open),
@@ -44,6 +47,7 @@ export function createPanel(el: HTMLElement, classes: PanelClasses = SHEET_CLASS
       el.classList.replace(classes.closed, classes.open);
       el.classList.add(classes.border);
       el.setAttribute('aria-hidden', 'false');
+      focus = holdFocus(el, () => panel.close());
       clearTimeout(overlayTimer);
       overlayTimer = setTimeout(() => {
         if (panel.isOpen()) overlay()?.classList.add('show');
@@ -53,6 +57,8 @@ export function createPanel(el: HTMLElement, classes: PanelClasses = SHEET_CLASS
       if (!panel.isOpen()) return;
       el.classList.replace(classes.open, classes.closed);
       el.setAttribute('aria-hidden', 'true');
+      focus?.release();
+      focus = undefined;
       clearTimeout(overlayTimer);
       hideOverlay();
       setTimeout(() => {
