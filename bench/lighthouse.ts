@@ -38,6 +38,12 @@ const SCREENS: Screen[] = [
 
 export type Scores = Record<Category, number>;
 
+/** A run's scores and the audits that kept accessibility or best practices below 100. */
+interface Audit {
+  scores: Scores;
+  failing: string[];
+}
+
 async function signIn(page: Page, origin: string): Promise<void> {
   await page.goto(`${origin}/login.html`);
   await page.type('#login-email', VIEWER.email);
@@ -47,7 +53,7 @@ async function signIn(page: Page, origin: string): Promise<void> {
 }
 
 /** One Lighthouse run on the page's own tab, so its session store and sign-in carry over. */
-async function audit(page: Page, url: string): Promise<Scores> {
+async function audit(page: Page, url: string): Promise<Audit> {
   // Lighthouse clears the HTTP cache and service workers before it loads the page, not the
   // sign-in kept in IndexedDB.
   const flags: Flags = { logLevel: 'error', output: 'json', onlyCategories: [...CATEGORIES] };
@@ -59,10 +65,18 @@ async function audit(page: Page, url: string): Promise<Scores> {
   if (result.lhr.finalDisplayedUrl !== url)
     throw new Error(`${url} ended at ${result.lhr.finalDisplayedUrl}`);
   const score = (c: Category): number => Math.round((categories[c]?.score ?? NaN) * 100);
+  const failing = (['accessibility', 'best-practices'] as const).flatMap((c) =>
+    (categories[c]?.auditRefs ?? [])
+      .filter((ref) => ref.weight > 0 && (result.lhr.audits[ref.id]?.score ?? 1) < 1)
+      .map((ref) => `${c}: ${ref.id}`),
+  );
   return {
-    performance: score('performance'),
-    accessibility: score('accessibility'),
-    'best-practices': score('best-practices'),
+    scores: {
+      performance: score('performance'),
+      accessibility: score('accessibility'),
+      'best-practices': score('best-practices'),
+    },
+    failing,
   };
 }
 
@@ -101,6 +115,7 @@ export async function benchLighthouse(runs = RUNS): Promise<Map<string, Scores>>
       }
       const url = `${server.url}/${screen.name}.html`;
       const all: Scores[] = [];
+      const failing = new Set<string>();
       for (let r = 0; r < runs; r++) {
         const store = screen.store?.(targets) ?? {};
         // The store is set on the screen's origin, then the screen is loaded afresh.
@@ -109,7 +124,9 @@ export async function benchLighthouse(runs = RUNS): Promise<Map<string, Scores>>
           sessionStorage.clear();
           for (const [k, v] of entries) sessionStorage.setItem(k, v);
         }, Object.entries(store));
-        all.push(await audit(page, url));
+        const run = await audit(page, url);
+        all.push(run.scores);
+        for (const f of run.failing) failing.add(f);
       }
       const scores = Object.fromEntries(CATEGORIES.map((c) => [c, median(all.map((s) => s[c]))])) as Scores;
       results.set(screen.name, scores);
@@ -120,6 +137,7 @@ export async function benchLighthouse(runs = RUNS): Promise<Map<string, Scores>>
           `  accessibility ${String(scores.accessibility).padStart(3)}  best-practices ${String(scores['best-practices']).padStart(3)}` +
           (runs > 1 ? `   performance runs: ${all.map((s) => s.performance).join(', ')}` : ''),
       );
+      if (failing.size > 0) console.log(`    below 100 by: ${[...failing].join(', ')}`);
     }
   } finally {
     await browser.close();

@@ -3,62 +3,17 @@
 import { expect, test, type Page } from '@playwright/test';
 import { THEMES, seriousViolations, useTheme } from './support/axe';
 import { smallTapTargets } from './support/tap-targets';
-import { createComment, createPost, createReply, createUser, signIn, type TestUser } from './support/backend';
-import { uploadToImageHost, red } from './support/authoring-fixtures';
-
-interface World {
-  viewer: TestUser;
-  other: TestUser;
-  ownPostId: string;
-  otherPostId: string;
-}
-
-async function makeWorld(): Promise<World> {
-  const viewer = await createUser({ bio: 'Walks and photos.' });
-  const other = await createUser({ gender: 'female' });
-  const photo = await uploadToImageHost(red);
-  const ownPostId = await createPost(viewer, { title: 'Own post', imgs: [photo] });
-  const otherPostId = await createPost(other, { title: 'Their post', body: 'Hello there.' });
-  for (const postId of [ownPostId, otherPostId]) {
-    const commentId = await createComment(other, postId, 'Nice one');
-    await createReply(viewer, postId, commentId, 'Thanks', {
-      username: other.username,
-      uid: other.uid,
-      docId: commentId,
-    });
-  }
-  return { viewer, other, ownPostId, otherPostId };
-}
-
-/** Waits until sheets, menus and popups have finished sliding. */
-const settled = (page: Page) =>
-  page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-
-const loaded = (page: Page) => expect(page.locator('#page-loading, #loading-cover').first()).toBeHidden();
-
-async function openFeed(page: Page, w: World): Promise<void> {
-  await signIn(page, w.viewer);
-  await loaded(page);
-  await expect(page.locator(`.post-card[data-post-id="${w.otherPostId}"]`)).toHaveAttribute(
-    'data-filled',
-    'true',
-  );
-}
-
-async function openPostScreen(page: Page, w: World, postId: string): Promise<void> {
-  await signIn(page, w.viewer);
-  await page.evaluate((id) => sessionStorage.setItem('postId', id), postId);
-  await page.goto(`/post.html?id=${postId}`);
-  await loaded(page);
-  await expect(page.locator('#comment-thread .comment').first()).toBeVisible();
-}
-
-async function openProfileScreen(page: Page, w: World, uid?: string): Promise<void> {
-  await signIn(page, w.viewer);
-  await loaded(page);
-  await page.goto(uid ? `/profile.html?uid=${uid}` : '/profile.html');
-  await loaded(page);
-}
+import { red } from './support/authoring-fixtures';
+import { signIn } from './support/backend';
+import {
+  makeWorld,
+  openEditor,
+  openFeed,
+  openPostScreen,
+  openProfileScreen,
+  settled,
+  type World,
+} from './support/screen-states';
 
 /** A screen or an open state of one, reached from a fresh tab. */
 const states: { name: string; open: (page: Page, w: World) => Promise<void> }[] = [
@@ -114,6 +69,31 @@ const states: { name: string; open: (page: Page, w: World) => Promise<void> }[] 
       await expect(page.locator('#profile-popup')).toHaveClass(/slide-up/);
     },
   },
+  {
+    name: 'post, action sheet of a comment',
+    open: async (page, w) => {
+      await openPostScreen(page, w, w.otherPostId);
+      await page.locator('#comment-thread .comment .more-btn').first().click();
+      await expect(page.locator('#popup-actions')).toHaveClass(/slide-up/);
+    },
+  },
+  {
+    name: 'post, replies open',
+    open: async (page, w) => {
+      await openPostScreen(page, w, w.otherPostId);
+      await page.locator('#comment-thread .view-replies').first().click();
+      await expect(page.locator('#comment-thread .reply').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'post, delete confirmation',
+    open: async (page, w) => {
+      await openPostScreen(page, w, w.ownPostId);
+      await page.locator('#post-more').click();
+      await page.locator('#delete-post').click();
+      await expect(page.locator('#confirm-box')).toBeVisible();
+    },
+  },
   { name: 'own profile', open: (page, w) => openProfileScreen(page, w) },
   {
     name: 'own profile, edit mode',
@@ -133,6 +113,25 @@ const states: { name: string; open: (page: Page, w: World) => Promise<void> }[] 
   },
   { name: "another's profile", open: (page, w) => openProfileScreen(page, w, w.other.uid) },
   {
+    name: 'own profile, profile popup of a commenter',
+    open: async (page, w) => {
+      await openProfileScreen(page, w);
+      await page.locator('#posts-tab').click();
+      await page.locator('#posts-cont .comment-pic-btn').first().click();
+      await expect(page.locator('#profile-popup')).toHaveClass(/slide-up/);
+    },
+  },
+  {
+    name: 'sign-in, refused',
+    open: async (page, w) => {
+      await page.goto('/login.html');
+      await page.fill('#login-email', w.viewer.email);
+      await page.fill('#login-password', 'not-the-password');
+      await page.click('#login-submit');
+      await expect(page.locator('.status:not(:empty)').first()).toBeVisible();
+    },
+  },
+  {
     name: 'new post',
     open: async (page, w) => {
       await signIn(page, w.viewer);
@@ -143,25 +142,20 @@ const states: { name: string; open: (page: Page, w: World) => Promise<void> }[] 
       await expect(page.locator('#preview-cont img').first()).toBeVisible();
     },
   },
+  { name: 'edit post', open: openEditor },
   {
-    name: 'edit post',
+    name: 'edit post, delete confirmation',
     open: async (page, w) => {
-      await signIn(page, w.viewer);
-      await page.evaluate((id) => sessionStorage.setItem('postId', id), w.ownPostId);
-      await page.goto('/editPost.html');
-      await expect(page.locator('#post-title')).toHaveValue('Own post');
+      await openEditor(page, w);
+      await page.locator('#delete-btn').click();
+      await expect(page.locator('#delete-status-cont')).toBeVisible();
     },
   },
 ];
 
-/** The states whose markup is checked so far; the cards and the post thread follow. */
-const checkedStates = states.filter((s) =>
-  ['sign-in', 'registration', 'own profile', "another's profile", 'new post', 'edit post'].includes(s.name),
-);
-
 for (const theme of THEMES) {
   test.describe(`in the ${theme} theme`, () => {
-    for (const state of checkedStates) {
+    for (const state of states) {
       test(`${state.name} has no serious or critical accessibility violation`, async ({ page }) => {
         await useTheme(page, theme);
         const world = await makeWorld();
