@@ -82,6 +82,8 @@ export async function buildApp(ctx: Context, logLevel: string): Promise<FastifyI
     // Our own line per request instead (plugins/request-log.ts).
     logController: new LogController({ disableRequestLogging: true }),
     keepAliveTimeout: 10_000,
+    // Behind a trusted proxy the client's address (for the throttles) is the one it forwards.
+    trustProxy: ctx.trustProxy,
     // Bodies are limited per route group; this is the ceiling for any other.
     bodyLimit: 1024 * 1024,
   });

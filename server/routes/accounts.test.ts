@@ -245,6 +245,24 @@ describe('throttles by client address', () => {
     expect(message(await signInFrom('127.0.0.2', owner))).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
   });
 
+  it('take the forwarded client address behind a trusted proxy', async () => {
+    const s = await startTestServer({ trustProxy: true });
+    try {
+      const owner = { email: newEmail(), password: 'secret1' };
+      await post(s, SIGN_UP, owner);
+      const from = (client: string, password: string) =>
+        postFrom(s, '127.0.0.2', SIGN_IN, JSON.stringify({ ...owner, password }), {
+          'Content-Type': 'application/json',
+          'X-Forwarded-For': client,
+        });
+      for (let i = 0; i < 5; i++) await from('203.0.113.5', 'wrong-password');
+      expect(message(await from('203.0.113.5', owner.password))).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
+      expect((await from('203.0.113.6', owner.password)).status).toBe(200);
+    } finally {
+      await s.close();
+    }
+  });
+
   it('count sign-ups per address', async () => {
     const s = await startTestServer({ signupsPer10Min: 3 });
     try {
