@@ -61,8 +61,9 @@ async function audit(page: Page, url: string): Promise<Audit> {
   if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
   const { categories, runtimeError } = result.lhr;
   if (runtimeError) throw new Error(`Lighthouse on ${url}: ${runtimeError.message}`);
-  // A screen that sent the browser elsewhere (the sign-in gate) was not the one measured.
-  if (result.lhr.finalDisplayedUrl !== url)
+  // A screen that sent the browser elsewhere (the sign-in gate) was not the one measured; one that
+  // only wrote its subject into its address (post.html?id=...) was.
+  if (new URL(result.lhr.finalDisplayedUrl).pathname !== new URL(url).pathname)
     throw new Error(`${url} ended at ${result.lhr.finalDisplayedUrl}`);
   const score = (c: Category): number => Math.round((categories[c]?.score ?? NaN) * 100);
   const failing = (['accessibility', 'best-practices'] as const).flatMap((c) =>
