@@ -1,5 +1,5 @@
 // npm run bench: every benchmark of the project, one after another, after a fresh build.
-// `npm run bench -- lighthouse feed` runs only the ones named (weight, bytes, server, feed, lighthouse).
+// `npm run bench -- lighthouse feed` runs only the ones named (weight, bytes, server, query, feed, lighthouse).
 import { reportPageWeights } from './page-weight.ts';
 
 const asked = process.argv.slice(2);
@@ -13,6 +13,10 @@ if (wanted('bytes')) {
 if (wanted('server')) {
   const { benchServer } = await import('./server.ts');
   await benchServer();
+}
+if (wanted('query')) {
+  const { benchOrderedQuery } = await import('./ordered-query.ts');
+  await benchOrderedQuery();
 }
 if (wanted('feed')) {
   const { benchFeed } = await import('./feed.ts');

@@ -10,8 +10,8 @@ import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 
 const PROJECT = 'demo-tuvila';
-const PREFIX = `projects/${PROJECT}/databases/(default)/documents`;
-const DOCS = `/v1/${PREFIX}`;
+export const PREFIX = `projects/${PROJECT}/databases/(default)/documents`;
+export const DOCS = `/v1/${PREFIX}`;
 const POSTS = 1000;
 const LIKERS = 50;
 /** Alternating rounds of ours and bare, so that a busy moment of the machine hits both alike. */
@@ -101,7 +101,7 @@ function bareWriter(dir: string): (text: string) => void {
   };
 }
 
-function spawnChild(mode: string, arg: string): Promise<{ url: string; proc: ChildProcess }> {
+export function spawnChild(mode: string, arg: string): Promise<{ url: string; proc: ChildProcess }> {
   const proc = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, mode, arg], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -116,7 +116,7 @@ function spawnChild(mode: string, arg: string): Promise<{ url: string; proc: Chi
   });
 }
 
-async function stopChild(proc: ChildProcess): Promise<void> {
+export async function stopChild(proc: ChildProcess): Promise<void> {
   if (proc.exitCode !== null) return;
   const exited = new Promise((r) => proc.once('exit', r));
   proc.kill('SIGTERM');
@@ -159,7 +159,7 @@ async function load(
   };
 }
 
-async function call(
+export async function call(
   url: string,
   path: string,
   body: unknown,
@@ -184,7 +184,7 @@ async function call(
 
 const str = (s: string): { stringValue: string } => ({ stringValue: s });
 
-function postFields(uid: string, i: number): object {
+export function postFields(uid: string, i: number): object {
   return {
     docType: str('post'),
     title: str(`Post number ${i}: a day at the lake`),

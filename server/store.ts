@@ -48,11 +48,55 @@ export type Store = {
     listCollection: Database.Statement<[string, string], Row>;
     putDoc: Database.Statement<[string, string, string, string, string, string]>;
     deleteDoc: Database.Statement<[string]>;
+    putOrdered: Database.Statement<[string, string, string, number, string, string]>;
+    deleteOrdered: Database.Statement<[string]>;
     setMeta: Database.Statement<[string, string]>;
   };
 };
 
 const SCHEMA_VERSION = '1';
+
+/**
+ * The time fields the app's lists are ordered by (posts, comments, replies). The table `ordered`
+ * keeps, for each document holding one, the time and the path in order within the collection,
+ * written in the same transaction as the document; `timed` = 0 marks a value of another type.
+ */
+export const ORDERED_FIELDS = ['createdAt', 'commentedAt', 'repliedAt'];
+
+const ORDERED_SCHEMA = `
+    CREATE TABLE IF NOT EXISTS ordered (
+      parent TEXT NOT NULL,
+      collection TEXT NOT NULL,
+      field TEXT NOT NULL,
+      timed INTEGER NOT NULL,
+      time TEXT NOT NULL,
+      path TEXT NOT NULL,
+      PRIMARY KEY (parent, collection, field, timed, time, path)
+    ) WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS ordered_by_path ON ordered (path);`;
+
+/** Fills `ordered` from the stored documents, for a database made before it existed. */
+function fillOrdered(db: Database.Database): void {
+  for (const f of ORDERED_FIELDS) {
+    const value = `json_extract(fields, '$.${f}.timestampValue')`;
+    db.exec(`
+      INSERT INTO ordered (parent, collection, field, timed, time, path)
+      SELECT parent, collection, '${f}', ${value} IS NOT NULL, coalesce(${value}, ''), path
+      FROM documents WHERE json_extract(fields, '$.${f}') IS NOT NULL;`);
+  }
+}
+
+/** The rows `ordered` holds for a document with these fields. */
+function orderedRows(fields: Fields): Array<[string, number, string]> {
+  const rows: Array<[string, number, string]> = [];
+  for (const f of ORDERED_FIELDS) {
+    const v = fields[f];
+    if (v === undefined) continue;
+    rows.push('timestampValue' in v ? [f, 1, v.timestampValue] : [f, 0, '']);
+  }
+  return rows;
+}
+
 // Caches are bounded by bytes, so that no run of requests (ever new empty collections, padded
 // queries) grows the heap without end. The estimates err high: a document's text is held as
 // text, parsed fields, encoded JSON and bytes once read.
@@ -148,6 +192,10 @@ export function openStore(dataDirIn: string, projectId: string): Store {
          ON CONFLICT(path) DO UPDATE SET fields = excluded.fields, update_time = excluded.update_time`,
       ),
       deleteDoc: db.prepare('DELETE FROM documents WHERE path = ?'),
+      putOrdered: db.prepare(
+        'INSERT INTO ordered (parent, collection, field, timed, time, path) VALUES (?, ?, ?, ?, ?, ?)',
+      ),
+      deleteOrdered: db.prepare('DELETE FROM ordered WHERE path = ?'),
       setMeta: db.prepare(
         'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
       ),
@@ -178,6 +226,7 @@ function prepareSchema(db: Database.Database, file: string): void {
       );
     }
   }
+  const fillOrderedTable = tables.length > 0 && !tables.includes('ordered');
   db.exec(`
     CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
     CREATE TABLE IF NOT EXISTS documents (
@@ -206,7 +255,9 @@ function prepareSchema(db: Database.Database, file: string): void {
       created_at INTEGER NOT NULL
     );
     INSERT OR IGNORE INTO meta (key, value) VALUES ('schema_version', '${SCHEMA_VERSION}');
+    ${ORDERED_SCHEMA}
   `);
+  if (fillOrderedTable) fillOrdered(db);
   // A write at once takes the exclusive lock for the life of the server.
   db.prepare(
     `INSERT INTO meta (key, value) VALUES ('opened_at', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value`,
@@ -355,9 +406,12 @@ export function readTime(store: Store): string {
 export function applyChanges(store: Store, changes: Map<string, Doc | null>, commitMicros: number): void {
   const tx = store.db.transaction(() => {
     for (const [path, doc] of changes) {
+      store.stmts.deleteOrdered.run(path);
       if (doc) {
         const { parent, collection } = splitDocPath(path);
         store.stmts.putDoc.run(path, parent, collection, doc.fieldsJson, doc.createTime, doc.updateTime);
+        for (const [field, timed, time] of orderedRows(docFields(doc)))
+          store.stmts.putOrdered.run(parent, collection, field, timed, time, path);
       } else {
         store.stmts.deleteDoc.run(path);
       }

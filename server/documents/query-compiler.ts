@@ -14,6 +14,7 @@ import {
   type Value,
 } from '../values.ts';
 import { checkParentSegments, checkSegment, isReferenceFor } from './names.ts';
+import { selectFromIndex } from './ordered-index.ts';
 import { refuseTransactions } from './read-options.ts';
 
 type Order = { path: string[]; isName: boolean; desc: boolean };
@@ -327,6 +328,11 @@ export function compileQuery(
 
 /** The documents a compiled query selects, in order. */
 export function selectDocs(store: Store, query: CompiledQuery): Doc[] {
+  return selectFromIndex(store, query) ?? scanDocs(store, query);
+}
+
+/** The general path: every document of the collection, filtered and sorted here. */
+export function scanDocs(store: Store, query: CompiledQuery): Doc[] {
   const { parent, collectionId, matcher, orders, startAt, endAt, offset, limit } = query;
   const all = listCollection(store, parent, collectionId);
   type Row = { doc: Doc; keys: Value[] };
