@@ -955,6 +955,8 @@ test.describe('theme', () => {
 
     await page.reload();
     await feedLoaded(page);
+    // The comment text is there once the card has filled in again.
+    await cardFilled(card);
     await expect(page.locator('html')).toHaveClass(/dark/);
     await expect(page.locator('#theme-icon')).toHaveClass(/fa-sun/);
 
