@@ -94,10 +94,14 @@ function bareWriter(dir: string): (text: string) => void {
     put.run(name, 'users', 'users', fields, time, time);
     meta.run('last_commit_micros', time);
   });
+  // A new time on every commit, as ours stamps one: SQLite skips rewriting a row to the very same
+  // bytes, so a millisecond clock would let most writes of a busy second cost nothing.
+  let last = 0;
   return (text) => {
     const body = JSON.parse(text) as { writes: { update: { name: string; fields: unknown } }[] };
     const { name, fields } = body.writes[0].update;
-    tx(name, JSON.stringify(fields), new Date().toISOString());
+    last = Math.max(Math.floor((performance.timeOrigin + performance.now()) * 1000), last + 1);
+    tx(name, JSON.stringify(fields), String(last));
   };
 }
 
