@@ -340,7 +340,7 @@ async function measure(page: Page, origin: string): Promise<Load> {
   }
 }
 
-async function signIn(page: Page, origin: string, email: string): Promise<void> {
+export async function signIn(page: Page, origin: string, email: string): Promise<void> {
   await page.goto(`${origin}/login.html`);
   await page.fill('#login-email', email);
   await page.fill('#login-password', PASSWORD);

@@ -1,6 +1,7 @@
 // The pages' Content-Security-Policy: scripts, styles and fonts only from the app's own origin (no
 // inline script, no eval), photos from the app and the origins photo addresses are handed out for,
 // requests only to the backends the app talks to.
+import { imageDeliveryBase } from '../www/scripts/data-layer/settings.ts';
 
 export type PolicyOrigins = {
   /** Where photos may come from besides the page's own origin. */
@@ -31,14 +32,8 @@ export const FIREBASE_ORIGINS = [
   'https://firestore.googleapis.com',
 ];
 
-/**
- * The origin photos are delivered from, given the image host's API address: the configured
- * delivery address, else the API's host with its api. prefix read as res. (as the host names them).
- */
+/** The origin photos are delivered from, given the image host's API and delivery settings. */
 export function imageDeliveryOrigin(apiUrl: string, deliveryUrl = ''): string | undefined {
-  if (deliveryUrl) return new URL(deliveryUrl).origin;
-  if (!apiUrl) return undefined;
-  const url = new URL(apiUrl);
-  url.hostname = url.hostname.replace(/^api\./, 'res.');
-  return url.origin;
+  const base = imageDeliveryBase(apiUrl, deliveryUrl);
+  return base && new URL(base).origin;
 }

@@ -50,6 +50,23 @@ export function imageApiUrl(): string {
   return setting('VITE_IMAGE_API_URL').replace(/\/+$/, '') || pageOrigin();
 }
 
+/**
+ * Where the image host delivers photos (and their renditions): the delivery setting, else the
+ * API's address with its api. prefix read as res. (as the hosted service names them); undefined
+ * when neither is set, which means the page's own origin.
+ */
+export function imageDeliveryBase(apiUrl: string, deliveryUrl: string): string | undefined {
+  if (deliveryUrl) return deliveryUrl.replace(/\/+$/, '');
+  if (!apiUrl) return undefined;
+  const url = new URL(apiUrl);
+  url.hostname = url.hostname.replace(/^api\./, 'res.');
+  return url.origin;
+}
+
+export function imageDeliveryUrl(): string {
+  return imageDeliveryBase(setting('VITE_IMAGE_API_URL'), setting('VITE_IMAGE_DELIVERY_URL')) ?? pageOrigin();
+}
+
 export function cloudName(): string {
   return setting('VITE_CLOUD_NAME');
 }
