@@ -547,7 +547,7 @@ test.describe('editing', () => {
       'Profile Picture Uploaded Successfully! Wait for a few seconds for the changes to take effect.',
     );
     const src = await page.locator('#profile-pic').getAttribute('src');
-    expect(src).toMatch(/\/media\//);
+    expect(src).toMatch(/\/tuvila-local\/image\/upload\/v\d+\/[a-z0-9]+\.png$/);
     await expect(page.locator('#cancel-btn')).toBeDisabled();
     await expect(page.locator('#remove-pic-btn')).toBeVisible();
     expect((await storedProfile(me)).profilePicURL).toBeUndefined(); // nothing stored before "Save"

@@ -15,6 +15,12 @@ import documents from './routes/documents/index.ts';
 import media from './routes/media.ts';
 import token from './routes/token.ts';
 import uploads, { mediaDirOf, storedBytes } from './routes/uploads.ts';
+import {
+  DEFAULT_MAX_RENDITIONS_MB,
+  openRenditions,
+  renditionsDirOf,
+  type Renditions,
+} from './media/renditions.ts';
 import { closeStore, openStore } from './store.ts';
 import { loadSigner, type Signer } from './tokens.ts';
 
@@ -38,6 +44,8 @@ export type ServerOptions = {
   uploadsPerMinute?: number;
   /** Total size of stored photos beyond which uploads are refused. */
   maxMediaMb?: number;
+  /** Size beyond which the oldest renditions are deleted. */
+  maxRenditionsMb?: number;
   /** Level of the JSON request log on stdout; `silent` when unset. */
   logLevel?: string;
 };
@@ -54,6 +62,7 @@ export const DEFAULTS = {
   signupsPer10Min: 1000,
   uploadsPerMinute: 120,
   maxMediaMb: 2048,
+  maxRenditionsMb: DEFAULT_MAX_RENDITIONS_MB,
 };
 
 /** The origins photo addresses can name: the public address, and each address listened on with its port. */
@@ -110,6 +119,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   checkName('cloud name', cloudName, /^[A-Za-z0-9_-]{1,100}$/);
   if (uploadPreset.length === 0) throw new Error('The upload preset must not be empty.');
   if (!(maxUploadMb > 0)) throw new Error(`Invalid upload size limit: ${maxUploadMb} MB.`);
+  const maxRenditionsMb = options.maxRenditionsMb ?? DEFAULTS.maxRenditionsMb;
+  if (!(maxRenditionsMb >= 0)) throw new Error(`Invalid rendition cache size: ${maxRenditionsMb} MB.`);
   let publicUrl = options.publicUrl?.replace(/\/+$/, '');
   if (publicUrl !== undefined && publicUrl !== '') {
     try {
@@ -124,8 +135,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const store = openStore(options.dataDir, projectId);
   let signer: Signer;
+  let renditions: Renditions;
   try {
     signer = loadSigner(store.dataDir, projectId);
+    renditions = await openRenditions(renditionsDirOf(store.dataDir), maxRenditionsMb);
   } catch (e) {
     closeStore(store);
     throw e;
@@ -142,6 +155,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       maxMediaBytes: Math.floor((options.maxMediaMb ?? DEFAULTS.maxMediaMb) * 1024 * 1024),
       mediaBytes: storedBytes(mediaDirOf(store.dataDir, cloudName)),
     },
+    renditions,
     appFiles: createAppFiles(options.distDir ?? resolve(import.meta.dirname, '..', 'dist')),
     projectId,
     publicUrl,

@@ -1,4 +1,5 @@
 import type { Accounts } from './accounts.ts';
+import type { Renditions } from './media/renditions.ts';
 import type { Surface } from './errors.ts';
 import type { AppFiles } from './routes/app-files.ts';
 import type { Store } from './store.ts';
@@ -11,6 +12,8 @@ export type Context = {
   signer: Signer;
   accounts: Accounts;
   uploads: Uploads;
+  /** Resized copies of the uploaded photos, a cache apart from them. */
+  renditions: Renditions;
   appFiles: AppFiles;
   projectId: string;
   publicUrl?: string;

@@ -30,6 +30,7 @@ async function main(): Promise<void> {
       cloudName: env('TUVILA_CLOUD_NAME'),
       uploadPreset: env('TUVILA_UPLOAD_PRESET'),
       maxUploadMb: numberSetting('TUVILA_MAX_UPLOAD_MB', DEFAULTS.maxUploadMb),
+      maxRenditionsMb: numberSetting('TUVILA_MAX_RENDITIONS_MB', DEFAULTS.maxRenditionsMb),
       publicUrl: env('TUVILA_PUBLIC_URL'),
       trustProxy: env('TUVILA_TRUST_PROXY') === '1',
       signupsPer10Min: numberSetting('TUVILA_SIGNUPS_PER_10_MIN', DEFAULTS.signupsPer10Min),

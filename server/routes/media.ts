@@ -1,41 +1,93 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Context } from '../context.ts';
 import { CONTENT_TYPES, type ImageInfo } from '../images.ts';
+import { rendition } from '../media/renditions.ts';
 import { pathOf, replyNotFound } from '../plugins/error-handler.ts';
+import { sendJson } from '../reply.ts';
 
 const MEDIA_FILE = /^([a-z0-9]{1,64})\.(jpg|png|gif|webp|avif)$/;
+// After /{cloud}/image/upload/: an optional transformation, the version, the public id.
+const DELIVERY = /^(?:([a-z0-9_.:,]{1,200})\/)?v\d{1,12}\/([a-z0-9]{1,64}\.(?:jpg|png|gif|webp|avif))$/;
 
-/** `GET /media/{cloud name}/{id}.{ext}`: only names the upload made can match, so nothing else is reachable. */
+const PHOTO_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'Cache-Control': 'public, max-age=31536000, immutable',
+  'Content-Security-Policy': "default-src 'none'",
+};
+
+const noSuchPhoto = (reply: FastifyReply): FastifyReply =>
+  sendJson(reply, 404, { error: { message: 'No such photo.' } });
+
+/** The stored photo of that file name, if the upload made one. */
+async function storedPhoto(
+  ctx: Context,
+  fileName: string,
+): Promise<{ file: string; size: number } | undefined> {
+  const file = join(ctx.uploads.mediaDir, fileName);
+  const s = await stat(file).catch(() => undefined);
+  return s?.isFile() ? { file, size: s.size } : undefined;
+}
+
+/** The original, byte for byte as it was uploaded. */
+function sendOriginal(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  m: RegExpExecArray,
+  photo: { file: string; size: number },
+): FastifyReply {
+  const etag = `"${m[1]}"`;
+  reply.headers({ ...PHOTO_HEADERS, 'Content-Type': CONTENT_TYPES[m[2] as ImageInfo['format']], ETag: etag });
+  if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+  reply.header('Content-Length', photo.size);
+  if (request.method === 'HEAD') return reply.send();
+  return reply.send(createReadStream(photo.file));
+}
+
+/**
+ * `GET /{cloud}/image/upload/[{transformation}/]v{version}/{public id}.{ext}`, the image host's
+ * delivery address: the original, or a rendition of it; and `GET /media/{cloud}/{id}.{ext}`, the
+ * address earlier versions stored. Only names the upload made can match, so nothing else is reachable.
+ */
 export default async function media(app: FastifyInstance, { ctx }: { ctx: Context }): Promise<void> {
   const up = ctx.uploads;
+
   app.get('/media/*', async (request, reply) => {
     // The raw address, undecoded: an encoded slash or dot never names a file.
     const parts = pathOf(request.url).slice('/media/'.length).split('/');
     const m = parts.length === 2 ? MEDIA_FILE.exec(parts[1]) : null;
     if (parts[0] !== up.cloudName || !m) return replyNotFound(request, reply);
-    const file = join(up.mediaDir, parts[1]);
-    let size: number;
-    try {
-      const s = await stat(file);
-      if (!s.isFile()) return replyNotFound(request, reply);
-      size = s.size;
-    } catch {
-      return replyNotFound(request, reply);
-    }
-    const etag = `"${m[1]}"`;
-    reply.headers({
-      'Content-Type': CONTENT_TYPES[m[2] as ImageInfo['format']],
-      'X-Content-Type-Options': 'nosniff',
-      'Cache-Control': 'public, max-age=31536000, immutable',
-      'Content-Security-Policy': "default-src 'none'",
-      ETag: etag,
-    });
+    const photo = await storedPhoto(ctx, parts[1]);
+    return photo ? sendOriginal(request, reply, m, photo) : replyNotFound(request, reply);
+  });
+
+  app.get('/:cloud/image/upload/*', async (request, reply) => {
+    const prefix = `/${up.cloudName}/image/upload/`;
+    const path = pathOf(request.url);
+    const d = path.startsWith(prefix) ? DELIVERY.exec(path.slice(prefix.length)) : null;
+    const m = d && MEDIA_FILE.exec(d[2]);
+    if (!d || !m) return noSuchPhoto(reply);
+    const photo = await storedPhoto(ctx, d[2]);
+    if (!photo) return noSuchPhoto(reply);
+    if (d[1] === undefined) return sendOriginal(request, reply, m, photo);
+
+    const source = { file: photo.file, format: m[2] as ImageInfo['format'] };
+    const answer = await rendition(
+      ctx.renditions,
+      source,
+      `${up.cloudName}/${d[2]}`,
+      d[1],
+      request.headers.accept ?? '',
+    );
+    if (!answer.ok) return sendJson(reply, 400, { error: { message: answer.message } });
+    const etag = `"${createHash('sha256').update(answer.bytes).digest('base64url').slice(0, 27)}"`;
+    reply.headers({ ...PHOTO_HEADERS, 'Content-Type': CONTENT_TYPES[answer.format], ETag: etag });
+    if (answer.variesByAccept) reply.header('Vary', 'Accept');
     if (request.headers['if-none-match'] === etag) return reply.code(304).send();
-    reply.header('Content-Length', size);
-    if (request.method === 'HEAD') return reply.send();
-    return reply.send(createReadStream(file));
+    reply.header('Content-Length', answer.bytes.length);
+    return reply.send(answer.bytes);
   });
 }

@@ -144,8 +144,13 @@ describe('accepted photos', () => {
       created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
     });
     const url = r.json.secure_url as string;
-    expect(url).toBe(`${server.url}/media/tuvila-local/${r.json.public_id}.${format}`);
+    expect(url).toBe(
+      `${server.url}/tuvila-local/image/upload/v${r.json.version}/${r.json.public_id}.${format}`,
+    );
     expect(r.json.url).toBe(url);
+    // The address that earlier versions handed out still serves the photo.
+    const old = await fetch(`${server.url}/media/tuvila-local/${r.json.public_id}.${format}`);
+    expect(Buffer.from(await old.arrayBuffer())).toEqual(bytes);
 
     const res = await fetch(url);
     expect(res.status).toBe(200);
@@ -161,7 +166,9 @@ describe('accepted photos', () => {
       ['upload_preset', 'tuvila_unsigned'],
     ]);
     expect(r.status).toBe(200);
-    expect(r.json.secure_url).toMatch(/^https:\/\/photos\.example\/media\/tuvila-local\/[a-z0-9]+\.png$/);
+    expect(r.json.secure_url).toMatch(
+      /^https:\/\/photos\.example\/tuvila-local\/image\/upload\/v\d+\/[a-z0-9]+\.png$/,
+    );
   });
 });
 
@@ -332,7 +339,7 @@ describe('photo addresses', () => {
         headers: forwarded,
       });
       const { secure_url } = (await res.json()) as { secure_url: string };
-      expect(secure_url.startsWith(`${base === 'own' ? s.url : base}/media/tuvila-local/`)).toBe(true);
+      expect(secure_url.startsWith(`${base === 'own' ? s.url : base}/tuvila-local/image/upload/`)).toBe(true);
     } finally {
       await s.close();
     }

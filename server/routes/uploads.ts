@@ -142,12 +142,14 @@ export default async function uploads(app: FastifyInstance, { ctx }: { ctx: Cont
       throw e;
     }
     const now = new Date();
+    const version = Math.floor(now.getTime() / 1000);
     const etag = createHash('md5').update(file.data).digest('hex');
-    const url = `${publicBase(ctx, request)}/media/${encodeURIComponent(up.cloudName)}/${publicId}.${info.format}`;
+    // The delivery address, as the hosted service gives it; renditions go before the version.
+    const url = `${publicBase(ctx, request)}/${up.cloudName}/image/upload/v${version}/${publicId}.${info.format}`;
     return sendJson(reply, 200, {
       asset_id: createHash('md5').update(publicId).digest('hex'),
       public_id: publicId,
-      version: Math.floor(now.getTime() / 1000),
+      version,
       version_id: etag,
       width: info.width,
       height: info.height,
