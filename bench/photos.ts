@@ -118,7 +118,10 @@ async function run(
         if (!res.url().includes(photoId)) return;
         const body = await res.body().catch(() => Buffer.alloc(0));
         cardBytes += body.length;
-        cardFiles.push(`${res.headers()['content-type']} ${body.length} B`);
+        const rendition = res.url().split('/image/upload/')[1]?.split('/')[0] ?? '';
+        cardFiles.push(
+          `${rendition.startsWith('v') ? 'original' : rendition} ${res.headers()['content-type']} ${body.length} B`,
+        );
       });
       cardBytes = 0;
       cardFiles.length = 0;

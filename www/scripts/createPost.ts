@@ -1,5 +1,5 @@
 // The new-post screen: title, body and photos, published with its first liker shard.
-import { createBlogPost, createLikes, uploadPics, uploadPreset } from './firebase-config';
+import { createBlogPost, createLikes, uploadPics, uploadPreset, uploadRefusalOf } from './firebase-config';
 import { byId, h, icon } from './shared/dom';
 import { startSignInGate } from './shared/gate';
 import { watchConnection } from './shared/offline-notice';
@@ -23,6 +23,10 @@ let publishing = false;
 
 function setPublishing(on: boolean): void {
   publishBtn.disabled = on;
+  // What is being published cannot change under it.
+  titleField.disabled = on;
+  bodyField.disabled = on;
+  photos.lock(on);
   if (on)
     publishBtn.replaceChildren(icon('fa-solid fa-spinner fa-spin'), h('span', { text: 'Publishing...' }));
   else publishBtn.replaceChildren('Publish Post');
@@ -38,14 +42,22 @@ async function publish(): Promise<void> {
   }
   publishing = true;
   setPublishing(true);
+  photos.clearStatus();
+  // Every photo waiting its turn shows 0% until its bytes go out.
+  photos.chosenFiles().forEach((_, i) => photos.showProgress(i, 0));
   try {
-    const imgs = await uploadPics(photos.chosenFiles(), uploadPreset);
+    const imgs = await uploadPics(photos.chosenFiles(), uploadPreset, (i, sent, total) =>
+      photos.showProgress(i, sent / total),
+    );
     const post = await createBlogPost({ title, imgs, body });
     await createLikes(post.id);
   } catch (error) {
     // Title, body and tiles stay as they are, so publishing can simply be tried again.
     setPublishing(false);
     publishing = false;
+    photos.clearStatus();
+    const refusal = uploadRefusalOf(error);
+    if (refusal) photos.showRefusal(refusal);
     alertFailure('Failed to publish post. Please try again.', error);
     return;
   }

@@ -7,6 +7,7 @@ import {
   getUserProfile,
   updateBlogPost,
   uploadPics,
+  uploadRefusalOf,
   uploadPreset,
 } from './firebase-config';
 import { chooseSubject, showInAddress } from './shared/address';
@@ -66,8 +67,11 @@ let deleting = false;
 
 function setUpdating(on: boolean): void {
   updateBtn.disabled = on;
-  // No deletion while an update runs.
+  // No deletion while an update runs, and what is being saved cannot change under it.
   deleteBtn.disabled = on;
+  titleField.disabled = on;
+  bodyField.disabled = on;
+  photos.lock(on);
   if (on) updateBtn.replaceChildren(icon('fa-solid fa-spinner fa-spin'), h('span', { text: 'Updating...' }));
   else updateBtn.replaceChildren('Update Post');
 }
@@ -81,11 +85,16 @@ async function update(): Promise<void> {
   }
   updating = true;
   setUpdating(true);
+  photos.clearStatus();
+  photos.chosenFiles().forEach((_, i) => photos.showProgress(i, 0));
   try {
     if (!postId) throw new Error('Post not found.');
     const imgs = photos.keptUrls();
     const chosen = photos.chosenFiles();
-    if (chosen.length > 0) imgs.push(...(await uploadPics(chosen, uploadPreset)));
+    if (chosen.length > 0)
+      imgs.push(
+        ...(await uploadPics(chosen, uploadPreset, (i, sent, total) => photos.showProgress(i, sent / total))),
+      );
     const profile = await getUserProfile(signedInUid ?? currentUid());
     if (!profile) throw new Error('Profile not found.');
     await updateBlogPost(postId, profile.profilePicURL ?? '', {
@@ -97,6 +106,9 @@ async function update(): Promise<void> {
     // Fields and tiles stay as they are, so the update can be tried again.
     setUpdating(false);
     updating = false;
+    photos.clearStatus();
+    const refusal = uploadRefusalOf(error);
+    if (refusal) photos.showRefusal(refusal);
     alertFailure('Unable to update post.', error);
     return;
   }

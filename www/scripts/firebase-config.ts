@@ -53,7 +53,8 @@ export {
   updateReply,
   deleteReply,
 } from './data-layer/comments';
-export { uploadPics } from './data-layer/uploads';
+export { uploadPics, uploadRefusalOf, type UploadRefusal } from './data-layer/uploads';
+export { photoRenditions, type PhotoSize } from './data-layer/photo-renditions';
 export { formatDate } from './data-layer/time';
 export { createReport } from './data-layer/reports';
 export type { Shard, LikersField } from './data-layer/likers';

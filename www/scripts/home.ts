@@ -22,6 +22,7 @@ import { watchConnection } from './shared/offline-notice';
 import { holdCardAt } from './shared/scroll-hold';
 import { applyStoredTheme, applyTheme, storeTheme } from './shared/preferences';
 import { logFailure } from './shared/failures';
+import { avatarSize, showPhoto } from './shared/photo';
 import { createProfilePopup, type PopupButton, type PopupPerson } from './shared/profile-popup';
 import { openScreen, reloadScreen } from './shared/screens';
 import { closeIfOutside, createPanel, installCloser, keepTap, type Panel } from './shared/panels';
@@ -226,7 +227,7 @@ async function showFeed(user: User): Promise<void> {
   const avatar = await useDefaultProfilePic(uid);
   if (profile) {
     const picture = profile.profilePicURL || avatar;
-    if (picture) byId<HTMLImageElement>('welcome-pic').src = picture;
+    if (picture) showPhoto(byId<HTMLImageElement>('welcome-pic'), picture, avatarSize(52));
     byId('welcome-name').textContent = profile.username ?? '';
   }
   byId('posts-loading').hidden = true;

@@ -47,6 +47,7 @@ startSignInGate(async (user) => {
 
 async function load(uid: string): Promise<void> {
   const cover = byId('loading-cover');
+  const page = byId('post-page');
   try {
     const postId = chooseSubject('post', getPostId());
     if (!postId) throw new Error('No post to show.');
@@ -58,6 +59,7 @@ async function load(uid: string): Promise<void> {
       throw new Error('Post not found.');
     }
     drawPost(post);
+    page.hidden = false;
     await displayLikesStatus();
     cover.hidden = true;
     const rowBottom = byId('action-row').getBoundingClientRect().bottom;
@@ -70,6 +72,7 @@ async function load(uid: string): Promise<void> {
     takeLikeTaps();
   } catch (error) {
     cover.hidden = true;
+    page.hidden = false;
     alertFailure('Unable to load post.', error);
   }
 }

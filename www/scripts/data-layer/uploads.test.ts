@@ -52,3 +52,30 @@ describe('uploadPics against the local image host', () => {
     await expect(dl.uploadPics([png(9, 9, 9)], 'no-such-preset')).rejects.toThrow(/^Image upload failed\.$/);
   });
 });
+
+describe('what a refusal tells', () => {
+  const tooLarge = new Blob([new Uint8Array(10 * 1024 * 1024 + 1)], { type: 'image/png' });
+  const notAnImage = new Blob(['just some words'], { type: 'image/png' });
+  it.each([
+    ['too large', tooLarge, { index: 1, reason: 'too-large', limitBytes: 10 * 1024 * 1024 }],
+    ['not an image', notAnImage, { index: 1, reason: 'not-an-image' }],
+  ])('names the refused file and why: %s', async (_, refusedFile, refusal) => {
+    const error = await dl
+      .uploadPics([png(1, 1, 1), refusedFile, png(2, 2, 2)], dl.uploadPreset)
+      .catch((e) => e);
+    expect(error.message).toBe('Image upload failed.');
+    expect(dl.uploadRefusalOf(error)).toMatchObject(refusal);
+  });
+
+  it('reports each file done in order when progress is asked for', async () => {
+    const seen: number[][] = [];
+    await dl.uploadPics([png(1, 1, 1), png(2, 2, 2)], dl.uploadPreset, (i, sent, total) =>
+      seen.push([i, sent, total]),
+    );
+    // Node has no upload progress events, only each file's end.
+    expect(seen).toEqual([
+      [0, 1, 1],
+      [1, 1, 1],
+    ]);
+  });
+});

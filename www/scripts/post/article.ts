@@ -20,6 +20,7 @@ import { setPostId } from '../shared/nav-store';
 import { alertFailure } from '../shared/failures';
 import { goBack, openScreen } from '../shared/screens';
 import { keepTap } from '../shared/panels';
+import { avatarSize, showPhoto } from '../shared/photo';
 import { askConfirmation } from './confirm';
 import { shownPostId, viewerUid } from './context';
 import { drawPhotos } from './photo-view';
@@ -70,7 +71,7 @@ async function deletePost(): Promise<boolean> {
 export function drawPost(post: BlogPost): void {
   authorId = post.authorId;
   const pic = byId<HTMLImageElement>('author-pic');
-  if (post.authorProfilePic) pic.src = post.authorProfilePic;
+  if (post.authorProfilePic) showPhoto(pic, post.authorProfilePic, avatarSize(44));
   pic.hidden = false;
   byId('author-username').textContent = post.authorUsername;
   byId('post-age').textContent = formatDate(post.createdAt);

@@ -153,6 +153,8 @@ function createReplyElements(
       className: 'avatar avatar-sm reply-pic',
       alt: 'Profile picture',
       button: { className: 'avatar-btn', label: 'Replier profile' },
+      px: 32,
+      lazy: true,
       onTap: () =>
         toggleProfilePopup({
           uid: reply.replierId,

@@ -93,6 +93,8 @@ async function createCommentElements(
       className: 'avatar comment-pic',
       alt: 'Profile picture',
       button: { className: 'avatar-btn', label: 'Commenter profile' },
+      px: 40,
+      lazy: true,
       onTap: () =>
         toggleProfilePopup({
           uid: comment.commenterId,

@@ -3,6 +3,7 @@ import { byId } from '../shared/dom';
 import { formatDate, getBlogPosts, getUserProfile, useDefaultProfilePic } from '../firebase-config';
 import type { UserProfile } from '../firebase-config';
 import { logFailure } from '../shared/failures';
+import { avatarSize, clearPhoto, showPhoto } from '../shared/photo';
 import { hideLoadingCover, showFailureNotice } from './status';
 import { showNoPostsAtAll, showPosts } from './posts';
 
@@ -75,10 +76,10 @@ export function setPicture(address: string | undefined): void {
   const img = byId<HTMLImageElement>('profile-pic');
   picture = address ?? '';
   if (picture) {
-    img.src = picture;
+    showPhoto(img, picture, avatarSize(112));
     img.hidden = false;
   } else {
-    img.removeAttribute('src');
+    clearPhoto(img);
     img.hidden = true;
   }
 }

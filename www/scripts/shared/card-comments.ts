@@ -198,6 +198,7 @@ export async function createCommentElements(
       src: commenter.profilePicURL || defaultAvatar || '',
       className: 'avatar comment-pic',
       alt: '',
+      px: 40,
       lazy: true,
       button: { className: 'avatar-btn comment-pic-btn', label: 'Commenter profile' },
       onTap: () => card.onCommenterPicture?.(commenterId, commenter, defaultAvatar, card.postId),

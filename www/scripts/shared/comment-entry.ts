@@ -5,6 +5,7 @@ import { formatDate, type StoredTime } from '../firebase-config';
 import { nameWithCount } from './accessible-names';
 import { h, icon } from './dom';
 import { keepTap } from './panels';
+import { avatarSize, showPhoto } from './photo';
 
 /** The classes that place an entry's parts in its list's style sheet. */
 export interface EntryLook {
@@ -44,6 +45,8 @@ export interface EntryOptions {
     src: string;
     className: string;
     alt: string;
+    /** Width of the picture's round box in CSS pixels, for the size of its renditions. */
+    px: number;
     lazy?: boolean;
     /** When given, the picture sits in a button of this class and label. */
     button?: { className: string; label: string };
@@ -79,7 +82,7 @@ function buildPicture(options: EntryOptions['picture']): HTMLElement {
   const attrs: Record<string, string> = { alt: options.alt };
   if (options.lazy) Object.assign(attrs, { loading: 'lazy', decoding: 'async' });
   const pic = h('img', { className: options.className, attrs });
-  if (options.src) pic.src = options.src;
+  if (options.src) showPhoto(pic, options.src, avatarSize(options.px));
   const { button } = options;
   const tapped = button
     ? h('button', { className: button.className, attrs: { type: 'button', 'aria-label': button.label } }, pic)

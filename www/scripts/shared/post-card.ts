@@ -19,6 +19,7 @@ import { photoAddresses } from './post-photos';
 import { logFailure } from './failures';
 import { openScreen } from './screens';
 import { keepTap } from './panels';
+import { avatarSize, showPhoto, type PhotoSize } from './photo';
 
 export type { CommenterPictureHandler } from './card-comments';
 
@@ -59,9 +60,25 @@ export function excerptOf(body: string): string {
   return body.length < EXCERPT_LENGTH ? body : `${body.slice(0, EXCERPT_LENGTH)}...`;
 }
 
+// The card's inner width: the page column (at most 520 px) less the page's and the card's padding
+// and border; tiles share it with 4 px gaps.
+const CARD_INSET = 62;
+const CARD_WIDEST = 520 - CARD_INSET;
+
+/** The square tiles of a grid of `columns`, as wide as the card allows. */
+function cardPhotoSize(columns: number): PhotoSize {
+  const gaps = (columns - 1) * 4;
+  return {
+    width: Math.ceil((CARD_WIDEST - gaps) / columns),
+    square: true,
+    sizes: `calc((min(100vw, 520px) - ${CARD_INSET + gaps}px) / ${columns})`,
+  };
+}
+
 function photoGrid(addresses: string[]): HTMLElement | null {
   if (addresses.length === 0) return null;
   const columns = Math.min(addresses.length, 3);
+  const size = cardPhotoSize(columns);
   return h(
     'div',
     { className: `card-photos cols-${columns}` },
@@ -70,7 +87,7 @@ function photoGrid(addresses: string[]): HTMLElement | null {
         className: 'card-photo',
         attrs: { alt: '', loading: 'lazy', decoding: 'async' },
       });
-      img.src = src;
+      showPhoto(img, src, size);
       return h('div', { className: 'card-photo-tile' }, img);
     }),
   );
@@ -95,7 +112,7 @@ export function createPostElements(
     className: 'avatar card-author-pic',
     attrs: { alt: '', decoding: 'async' },
   });
-  if (authorProfilePic) authorPic.src = authorProfilePic;
+  if (authorProfilePic) showPhoto(authorPic, authorProfilePic, avatarSize(44));
   const authorButton = h(
     'button',
     { className: 'avatar-btn card-author-btn', attrs: { type: 'button', 'aria-label': 'Author profile' } },

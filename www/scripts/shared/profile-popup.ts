@@ -2,6 +2,7 @@
 // "Make Favorite" and "Say Hi". Each screen decides what its buttons leave in the navigation store.
 import { h, icon } from './dom';
 import { closeIfOutside, createPanel, keepTap } from './panels';
+import { avatarSize, clearPhoto, showPhoto } from './photo';
 
 export type PopupButton = 'view' | 'favorite' | 'hi';
 
@@ -50,7 +51,7 @@ export function createProfilePopup<P extends PopupPerson>(options: ProfilePopupO
     'div',
     {
       id: 'profile-popup',
-      className: 'sheet profile-popup',
+      className: 'sheet profile-popup slide-down',
       attrs: { role: 'dialog', 'aria-label': 'Profile' },
     },
     pic,
@@ -66,8 +67,8 @@ export function createProfilePopup<P extends PopupPerson>(options: ProfilePopupO
 
   function fill(person: P): void {
     subject = person;
-    if (person.picture) pic.src = person.picture;
-    else pic.removeAttribute('src');
+    if (person.picture) showPhoto(pic, person.picture, avatarSize(72));
+    else clearPhoto(pic);
     if (!options.keepEmptyPicture) pic.hidden = !person.picture;
     name.textContent = person.fullName;
     bio.textContent = person.bio;
