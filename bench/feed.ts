@@ -486,7 +486,7 @@ function reportFirstScreen(rows: Figures[]): void {
   console.log(
     `  500/10 first screen x${ratio.toFixed(2)} (target <= ${FIRST_SCREEN_RATIO}) ${verdict(ratio <= FIRST_SCREEN_RATIO)}; ` +
       `requests before it x${requests.toFixed(2)} (target <= ${FIRST_SCREEN_REQUESTS_RATIO}) ${verdict(requests <= FIRST_SCREEN_REQUESTS_RATIO)}; ` +
-      `longest task at 500 ${ms(large.longestTaskMs)} ms (target <= ${LONGEST_TASK_MS}) ${verdict(large.longestTaskMs <= LONGEST_TASK_MS)}; ` +
+      `longest task at 500 ${large.longestTaskMs > 0 ? `${ms(large.longestTaskMs)} ms` : 'under 50 ms'} (target <= ${LONGEST_TASK_MS}) ${verdict(large.longestTaskMs <= LONGEST_TASK_MS)}; ` +
       `every card at 500 ${ms(large.filledMs)} ms (target <= ${ALL_FILLED_500_MS}) ${verdict(large.filledMs <= ALL_FILLED_500_MS)}`,
   );
 }

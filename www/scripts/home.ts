@@ -4,7 +4,7 @@ import type { User } from 'firebase/auth';
 import { getBlogPosts, getUserProfile, updateBlogPosts, useDefaultProfilePic } from './firebase-config';
 import { byId } from './shared/dom';
 import { signOutToLogin, startSignInGate, whenDeviceReady } from './shared/gate';
-import type { UserProfile } from './firebase-config';
+import type { BlogPost, UserProfile } from './firebase-config';
 import {
   getPostInViewId,
   removePostAuthorId,
@@ -20,6 +20,7 @@ import {
 import { createPostElements, type CardAuthor } from './shared/post-card';
 import { watchConnection } from './shared/offline-notice';
 import { holdCardAt } from './shared/scroll-hold';
+import { nextTask } from './shared/next-task';
 import { applyStoredTheme, applyTheme, storeTheme } from './shared/preferences';
 import { logFailure } from './shared/failures';
 import { avatarSize, showPhoto } from './shared/photo';
@@ -28,6 +29,8 @@ import { openScreen, reloadScreen } from './shared/screens';
 import { closeIfOutside, createPanel, installCloser, keepTap, type Panel } from './shared/panels';
 
 const HEADER_HEIGHT = 75;
+/** Posts asked for ahead of the whole list: a first screen and the one after it. */
+const FIRST_PAGE = 12;
 const SCROLL_GAP = 10;
 const ARROW_REST = 50;
 const ARROW_RELOAD = 125;
@@ -220,8 +223,29 @@ function scrollBackToCard(): void {
   removePostInViewId();
 }
 
+/**
+ * Places a frame for each post at the end of the list. The viewer's own posts get their copies
+ * rewritten, each once however often its frame is placed.
+ */
+function placeCards(posts: BlogPost[], uid: string, rewritten: Set<string>): void {
+  for (const post of posts) {
+    createPostElements(post, post.authorProfilePic, uid, post.id, post.authorId, {
+      container: postsCont,
+      onAuthorPicture: openAuthorPopup,
+      onMore: toggleActionSheet,
+      onCommenterPicture: openCommenterPopup,
+    });
+    if (post.authorId !== uid || rewritten.has(post.id)) continue;
+    rewritten.add(post.id);
+    updateBlogPosts(post.authorProfilePic, post, post.id).catch(logFailure);
+  }
+}
+
 async function showFeed(user: User): Promise<void> {
   const uid = user.uid;
+  // The newest posts are asked for at once, and their cards fill in while the rest are listed.
+  const firstPage = getBlogPosts(FIRST_PAGE);
+  firstPage.catch(() => {});
   const profile = await getUserProfile(uid);
   if (profile) byId('menu-username-text').textContent = profile.username ?? '';
   const avatar = await useDefaultProfilePic(uid);
@@ -232,19 +256,29 @@ async function showFeed(user: User): Promise<void> {
   }
   byId('posts-loading').hidden = true;
 
-  const posts = await getBlogPosts();
-  performance.mark('feed:posts-listed');
+  const rewritten = new Set<string>();
+  const first = await firstPage;
   postsCont.replaceChildren();
-  if (posts.length === 0) showEmptyState();
-  for (const post of posts) {
-    createPostElements(post, post.authorProfilePic, uid, post.id, post.authorId, {
-      container: postsCont,
-      onAuthorPicture: openAuthorPopup,
-      onMore: toggleActionSheet,
-      onCommenterPicture: openCommenterPopup,
-    });
-    if (post.authorId === uid) updateBlogPosts(post.authorProfilePic, post, post.id).catch(logFailure);
+  placeCards(first, uid, rewritten);
+  // Coming back to a card keeps the cover until every frame is there to scroll to.
+  if (first.length > 0 && getPostInViewId() === null) byId('page-loading').hidden = true;
+  let posts = first;
+  if (first.length === FIRST_PAGE) {
+    posts = await getBlogPosts();
+    performance.mark('feed:posts-listed');
+    // Reading a long list is one long task already; the frames come in the next one.
+    await nextTask();
+    if (first.every((post, i) => posts[i]?.id === post.id)) {
+      placeCards(posts.slice(first.length), uid, rewritten);
+    } else {
+      // A post written in between moved the list: the frames are placed afresh, in its order.
+      postsCont.replaceChildren();
+      placeCards(posts, uid, rewritten);
+    }
+  } else {
+    performance.mark('feed:posts-listed');
   }
+  if (posts.length === 0) showEmptyState();
   performance.mark('feed:frames-placed');
 
   scrollBackToCard();

@@ -6,6 +6,7 @@ import {
   doc,
   getDoc,
   getDocs,
+  limit,
   orderBy,
   query,
   serverTimestamp,
@@ -56,8 +57,9 @@ export async function createBlogPost(record: PostContent): Promise<NewBlogPost> 
   return { ...fields, id: ref.id };
 }
 
-export async function getBlogPosts(): Promise<BlogPost[]> {
-  const snap = await getDocs(newestFirst());
+/** Every post, newest first; with `count`, only the newest `count`. */
+export async function getBlogPosts(count?: number): Promise<BlogPost[]> {
+  const snap = await getDocs(count === undefined ? newestFirst() : query(newestFirst(), limit(count)));
   return snap.docs.map((d) => ({ ...(d.data() as Omit<BlogPost, 'id'>), id: d.id }));
 }
 

@@ -13,7 +13,7 @@ interface Waiting {
 type Tier = 'shown' | 'near' | 'far';
 
 /** Cards filling at once, by why they started. */
-const AT_ONCE: Record<Tier, number> = { shown: 6, near: 6, far: 8 };
+const AT_ONCE: Record<Tier, number> = { shown: 6, near: 6, far: 16 };
 /** How far around the viewport a card counts as near: a screen above and a screen below. */
 const NEAR_MARGIN = '100% 0px 100% 0px';
 /** Without a first sighting (a hidden tab lays nothing out) the cards start anyway after this. */
