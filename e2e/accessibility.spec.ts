@@ -122,6 +122,23 @@ const states: { name: string; open: (page: Page, w: World) => Promise<void> }[] 
     },
   },
   {
+    name: 'registration, refused (e-mail taken)',
+    open: async (page, w) => {
+      await page.goto('/register.html');
+      const fields = {
+        '#reg-fullname': 'Ada Obi',
+        '#reg-username': 'adaobi',
+        '#reg-email': w.viewer.email,
+        '#reg-gender': 'Female',
+        '#reg-dob': '2001-01-15',
+        '#reg-password': 'secret-pass',
+      };
+      for (const [selector, value] of Object.entries(fields)) await page.fill(selector, value);
+      await page.click('#reg-submit');
+      await expect(page.locator('#reg-status')).not.toBeEmpty();
+    },
+  },
+  {
     name: 'sign-in, refused',
     open: async (page, w) => {
       await page.goto('/login.html');
