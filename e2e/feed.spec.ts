@@ -812,6 +812,8 @@ test.describe('coming back', () => {
     await expect(page.locator('#post-title')).not.toBeEmpty();
     await page.goBack();
     await page.waitForURL(/home\.html/);
+    // A feed kept by the browser reloads itself; the fresh one takes the key when it scrolls back.
+    await expect.poll(() => page.evaluate(() => sessionStorage.getItem('postInViewId'))).toBeNull();
     await feedLoaded(page);
     const card = cardOf(page, id!);
     // Scroll offsets are whole pixels while card edges may fall between them.
@@ -915,6 +917,8 @@ test.describe('filling in', () => {
     await slowReads(page, 60);
     await page.goBack();
     await page.waitForURL(/home\.html/);
+    // A feed kept by the browser reloads itself; the fresh one takes the key when it scrolls back.
+    await expect.poll(() => page.evaluate(() => sessionStorage.getItem('postInViewId'))).toBeNull();
     await feedLoaded(page);
     const card = cardOf(page, id);
     // Scroll offsets are whole pixels while card edges may fall between them.

@@ -243,8 +243,11 @@ function placeCards(posts: BlogPost[], uid: string, rewritten: Set<string>): voi
 
 async function showFeed(user: User): Promise<void> {
   const uid = user.uid;
-  // The newest posts are asked for at once, and their cards fill in while the rest are listed.
-  const firstPage = getBlogPosts(FIRST_PAGE);
+  // The newest posts are asked for at once, and their cards fill in, still under the loading cover,
+  // while the rest are listed; the cover goes once every frame is placed. Coming back to a card
+  // needs every frame before anything fills, so it asks for the whole list.
+  const returning = getPostInViewId() !== null;
+  const firstPage = getBlogPosts(returning ? undefined : FIRST_PAGE);
   firstPage.catch(() => {});
   const profile = await getUserProfile(uid);
   if (profile) byId('menu-username-text').textContent = profile.username ?? '';
@@ -260,10 +263,8 @@ async function showFeed(user: User): Promise<void> {
   const first = await firstPage;
   postsCont.replaceChildren();
   placeCards(first, uid, rewritten);
-  // Coming back to a card keeps the cover until every frame is there to scroll to.
-  if (first.length > 0 && getPostInViewId() === null) byId('page-loading').hidden = true;
   let posts = first;
-  if (first.length === FIRST_PAGE) {
+  if (!returning && first.length === FIRST_PAGE) {
     posts = await getBlogPosts();
     performance.mark('feed:posts-listed');
     // Reading a long list is one long task already; the frames come in the next one.

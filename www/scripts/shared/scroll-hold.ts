@@ -9,11 +9,16 @@ export function holdCardAt(card: HTMLElement, list: HTMLElement, top: number): (
     const off = card.getBoundingClientRect().top - top;
     if (Math.abs(off) >= 0.5) window.scrollBy({ top: off, behavior: 'instant' });
   };
-  // Any card that grows makes the list grow; the observer runs after layout and before the paint.
-  const observer = new ResizeObserver(realign);
-  observer.observe(list);
+  // A card filling in is put right in the same task, before anything can read the page; a card
+  // the browser draws anew as it nears the screen changes size only at layout, which the resize
+  // observer follows before the paint.
+  const changes = new MutationObserver(realign);
+  changes.observe(list, { childList: true, subtree: true, characterData: true });
+  const resizes = new ResizeObserver(realign);
+  resizes.observe(list);
   const release = (): void => {
-    observer.disconnect();
+    changes.disconnect();
+    resizes.disconnect();
     for (const type of READER_INPUT) removeEventListener(type, release, true);
   };
   for (const type of READER_INPUT) addEventListener(type, release, { capture: true, passive: true });
