@@ -14,27 +14,19 @@ import {
   type Firestore,
 } from 'firebase/firestore/lite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../test/support/server.ts';
+import { useServerWithUsers } from '../test/support/users.ts';
 import { authorize } from './rules/authorize.ts';
 import type { Fields } from './values.ts';
 import { docsPath, googleStatus, name, newUser, post, readRaw, type User } from '../test/support/api.ts';
 
-let server: TestServer;
-let alice: User;
-let bob: User;
+const env = useServerWithUsers('alice', 'bob');
 
 beforeAll(async () => {
-  server = await startTestServer();
-  [alice, bob] = await Promise.all([newUser(server), newUser(server)]);
-  await setDoc(doc(alice.db, 'users', alice.uid), {
-    email: alice.email,
+  await setDoc(doc(env.alice.db, 'users', env.alice.uid), {
+    email: env.alice.email,
     fullName: 'Alice',
     createdAt: serverTimestamp(),
   });
-});
-afterAll(async () => {
-  await Promise.all([alice?.close(), bob?.close()]);
-  await server?.close();
 });
 
 async function outcome(p: Promise<unknown>): Promise<string> {
@@ -53,16 +45,16 @@ async function aliceThread(): Promise<{
   reply: string;
   shards: Record<string, string>;
 }> {
-  const db = alice.db;
+  const db = env.alice.db;
   const p = await addDoc(collection(db, 'posts'), {
-    authorId: alice.uid,
+    authorId: env.alice.uid,
     title: 't',
     createdAt: serverTimestamp(),
   });
-  const c = await addDoc(collection(p, 'comments'), { commenterId: alice.uid, comment: 'c' });
-  const r = await addDoc(collection(c, 'replies'), { replierId: alice.uid, reply: 'r' });
+  const c = await addDoc(collection(p, 'comments'), { commenterId: env.alice.uid, comment: 'c' });
+  const r = await addDoc(collection(c, 'replies'), { replierId: env.alice.uid, reply: 'r' });
   const postShard = await addDoc(collection(p, 'likes'), { likersList: [] });
-  const commentShard = await addDoc(collection(c, 'likes'), { commentLikersList: [alice.uid] });
+  const commentShard = await addDoc(collection(c, 'likes'), { commentLikersList: [env.alice.uid] });
   const replyShard = await addDoc(collection(r, 'likes'), { commentReplyLikersList: [] });
   return {
     post: p.path,
@@ -76,47 +68,56 @@ type Thread = Awaited<ReturnType<typeof aliceThread>>;
 type Case = [string, (t: Thread, db: Firestore) => Promise<unknown>];
 
 const refused: Case[] = [
-  ['create another user’s profile', (_t, db) => setDoc(doc(db, 'users', alice.uid), { email: 'x' })],
-  ['change another user’s profile', (_t, db) => updateDoc(doc(db, 'users', alice.uid), { fullName: 'Bob' })],
-  ['delete another user’s profile', (_t, db) => deleteDoc(doc(db, 'users', alice.uid))],
-  ['create a post in another’s name', (_t, db) => addDoc(collection(db, 'posts'), { authorId: alice.uid })],
+  ['create another user’s profile', (_t, db) => setDoc(doc(db, 'users', env.alice.uid), { email: 'x' })],
+  [
+    'change another user’s profile',
+    (_t, db) => updateDoc(doc(db, 'users', env.alice.uid), { fullName: 'Bob' }),
+  ],
+  ['delete another user’s profile', (_t, db) => deleteDoc(doc(db, 'users', env.alice.uid))],
+  [
+    'create a post in another’s name',
+    (_t, db) => addDoc(collection(db, 'posts'), { authorId: env.alice.uid }),
+  ],
   ['create a post with no author', (_t, db) => addDoc(collection(db, 'posts'), { title: 'x' })],
   ['edit another’s post', (t, db) => updateDoc(doc(db, t.post), { title: 'mine now' })],
-  ['take over another’s post', (t, db) => updateDoc(doc(db, t.post), { authorId: bob.uid })],
+  ['take over another’s post', (t, db) => updateDoc(doc(db, t.post), { authorId: env.bob.uid })],
   ['delete another’s post', (t, db) => deleteDoc(doc(db, t.post))],
   [
     'comment in another’s name',
-    (t, db) => addDoc(collection(db, t.post, 'comments'), { commenterId: alice.uid }),
+    (t, db) => addDoc(collection(db, t.post, 'comments'), { commenterId: env.alice.uid }),
   ],
   ['edit another’s comment', (t, db) => updateDoc(doc(db, t.comment), { comment: 'x' })],
-  ['take over another’s comment', (t, db) => updateDoc(doc(db, t.comment), { commenterId: bob.uid })],
+  ['take over another’s comment', (t, db) => updateDoc(doc(db, t.comment), { commenterId: env.bob.uid })],
   ['delete another’s comment', (t, db) => deleteDoc(doc(db, t.comment))],
   [
     'reply in another’s name',
-    (t, db) => addDoc(collection(db, t.comment, 'replies'), { replierId: alice.uid }),
+    (t, db) => addDoc(collection(db, t.comment, 'replies'), { replierId: env.alice.uid }),
   ],
   ['edit another’s reply', (t, db) => updateDoc(doc(db, t.reply), { reply: 'x' })],
   ['delete another’s reply', (t, db) => deleteDoc(doc(db, t.reply))],
   [
     'create a shard holding someone else',
-    (t, db) => addDoc(collection(db, t.post, 'likes'), { likersList: [alice.uid] }),
+    (t, db) => addDoc(collection(db, t.post, 'likes'), { likersList: [env.alice.uid] }),
   ],
   [
     'create a shard holding the caller twice',
-    (t, db) => addDoc(collection(db, t.post, 'likes'), { likersList: [bob.uid, bob.uid] }),
+    (t, db) => addDoc(collection(db, t.post, 'likes'), { likersList: [env.bob.uid, env.bob.uid] }),
   ],
   [
     'create a shard with the wrong list field',
     (t, db) => addDoc(collection(db, t.comment, 'likes'), { likersList: [] }),
   ],
-  ['add someone else to a shard', (t, db) => updateDoc(doc(db, t.shards.post), { likersList: [alice.uid] })],
+  [
+    'add someone else to a shard',
+    (t, db) => updateDoc(doc(db, t.shards.post), { likersList: [env.alice.uid] }),
+  ],
   [
     'add someone else through arrayUnion',
-    (t, db) => updateDoc(doc(db, t.shards.post), { likersList: arrayUnion(alice.uid) }),
+    (t, db) => updateDoc(doc(db, t.shards.post), { likersList: arrayUnion(env.alice.uid) }),
   ],
   [
     'add oneself twice at once',
-    (t, db) => updateDoc(doc(db, t.shards.reply), { commentReplyLikersList: [bob.uid, bob.uid] }),
+    (t, db) => updateDoc(doc(db, t.shards.reply), { commentReplyLikersList: [env.bob.uid, env.bob.uid] }),
   ],
   [
     'remove someone else from a shard',
@@ -124,22 +125,22 @@ const refused: Case[] = [
   ],
   [
     'remove someone else through arrayRemove',
-    (t, db) => updateDoc(doc(db, t.shards.comment), { commentLikersList: arrayRemove(alice.uid) }),
+    (t, db) => updateDoc(doc(db, t.shards.comment), { commentLikersList: arrayRemove(env.alice.uid) }),
   ],
   [
     'swap someone else for oneself',
-    (t, db) => updateDoc(doc(db, t.shards.comment), { commentLikersList: [bob.uid] }),
+    (t, db) => updateDoc(doc(db, t.shards.comment), { commentLikersList: [env.bob.uid] }),
   ],
   [
     'add a field to a shard',
-    (t, db) => updateDoc(doc(db, t.shards.post), { likersList: [bob.uid], extra: 1 }),
+    (t, db) => updateDoc(doc(db, t.shards.post), { likersList: [env.bob.uid], extra: 1 }),
   ],
   ['delete a shard', (t, db) => deleteDoc(doc(db, t.shards.post))],
   [
     'report in another’s name',
     (_t, db) =>
       addDoc(collection(db, 'reports'), {
-        reporterId: alice.uid,
+        reporterId: env.alice.uid,
         path: 'posts/x',
         reportedAt: serverTimestamp(),
       }),
@@ -147,37 +148,40 @@ const refused: Case[] = [
   [
     'report with a client time',
     (_t, db) =>
-      addDoc(collection(db, 'reports'), { reporterId: bob.uid, path: 'posts/x', reportedAt: new Date() }),
+      addDoc(collection(db, 'reports'), { reporterId: env.bob.uid, path: 'posts/x', reportedAt: new Date() }),
   ],
   ['read reports', (_t, db) => getDocs(collection(db, 'reports'))],
   ['read a report', (_t, db) => getDoc(doc(db, 'reports', 'r1'))],
   ['write outside the model', (_t, db) => setDoc(doc(db, 'settings', 'x'), { a: 1 })],
   ['read outside the model', (_t, db) => getDoc(doc(db, 'settings', 'x'))],
-  ['query outside the model', (_t, db) => getDocs(collection(db, 'users', bob.uid, 'private'))],
+  ['query outside the model', (_t, db) => getDocs(collection(db, 'users', env.bob.uid, 'private'))],
 ];
 
 describe('another user', () => {
   it.each(refused)('may not %s, and nothing changes', async (_label, attempt) => {
     const t = await aliceThread();
-    const token = await alice.idToken();
-    const paths = [`users/${alice.uid}`, t.post, t.comment, t.reply, ...Object.values(t.shards)];
-    const before = await Promise.all(paths.map((p) => readRaw(server, token, p)));
-    expect(await outcome(attempt(t, bob.db))).toBe('permission-denied');
-    expect(await Promise.all(paths.map((p) => readRaw(server, token, p)))).toEqual(before);
+    const token = await env.alice.idToken();
+    const paths = [`users/${env.alice.uid}`, t.post, t.comment, t.reply, ...Object.values(t.shards)];
+    const before = await Promise.all(paths.map((p) => readRaw(env.server, token, p)));
+    expect(await outcome(attempt(t, env.bob.db))).toBe('permission-denied');
+    expect(await Promise.all(paths.map((p) => readRaw(env.server, token, p)))).toEqual(before);
   });
 
   it('may read everything of the model and like, unlike and report as itself', async () => {
     const t = await aliceThread();
-    const db = bob.db;
-    expect((await getDoc(doc(db, 'users', alice.uid))).get('fullName')).toBe('Alice');
+    const db = env.bob.db;
+    expect((await getDoc(doc(db, 'users', env.alice.uid))).get('fullName')).toBe('Alice');
     expect((await getDocs(collection(db, t.comment, 'replies'))).size).toBe(1);
-    await updateDoc(doc(db, t.shards.post), { likersList: [bob.uid] });
-    await updateDoc(doc(db, t.shards.comment), { commentLikersList: arrayUnion(bob.uid) });
-    expect((await getDoc(doc(db, t.shards.comment))).get('commentLikersList')).toEqual([alice.uid, bob.uid]);
-    await updateDoc(doc(db, t.shards.comment), { commentLikersList: [alice.uid] });
-    await addDoc(collection(db, t.reply, 'likes'), { commentReplyLikersList: [bob.uid] });
+    await updateDoc(doc(db, t.shards.post), { likersList: [env.bob.uid] });
+    await updateDoc(doc(db, t.shards.comment), { commentLikersList: arrayUnion(env.bob.uid) });
+    expect((await getDoc(doc(db, t.shards.comment))).get('commentLikersList')).toEqual([
+      env.alice.uid,
+      env.bob.uid,
+    ]);
+    await updateDoc(doc(db, t.shards.comment), { commentLikersList: [env.alice.uid] });
+    await addDoc(collection(db, t.reply, 'likes'), { commentReplyLikersList: [env.bob.uid] });
     await addDoc(collection(db, 'reports'), {
-      reporterId: bob.uid,
+      reporterId: env.bob.uid,
       path: t.post,
       reportedAt: serverTimestamp(),
     });
@@ -187,13 +191,13 @@ describe('another user', () => {
 describe('the owner', () => {
   it('edits and deletes own documents but keeps the profile’s e-mail, join time and existence', async () => {
     const t = await aliceThread();
-    const db = alice.db;
-    const me = doc(db, 'users', alice.uid);
+    const db = env.alice.db;
+    const me = doc(db, 'users', env.alice.uid);
     await updateDoc(me, { fullName: 'Alice B', updatedAt: serverTimestamp() });
     expect(await outcome(updateDoc(me, { email: 'new@example.test' }))).toBe('permission-denied');
     expect(await outcome(updateDoc(me, { createdAt: serverTimestamp() }))).toBe('permission-denied');
     expect(await outcome(deleteDoc(me))).toBe('permission-denied');
-    expect(await outcome(updateDoc(doc(db, t.post), { authorId: bob.uid }))).toBe('permission-denied');
+    expect(await outcome(updateDoc(doc(db, t.post), { authorId: env.bob.uid }))).toBe('permission-denied');
     await updateDoc(doc(db, t.post), { title: 'edited' });
     await updateDoc(doc(db, t.reply), { reply: 'edited', repliedAt: serverTimestamp() });
     for (const path of [t.reply, t.comment, t.post]) await deleteDoc(doc(db, path));
@@ -237,13 +241,13 @@ describe('the liker shard cap', () => {
 
 describe('preconditions', () => {
   it('are answered only on documents the caller may read, so they tell nothing of a report', async () => {
-    await addDoc(collection(bob.db, 'reports'), {
-      reporterId: bob.uid,
+    await addDoc(collection(env.bob.db, 'reports'), {
+      reporterId: env.bob.uid,
       path: 'posts/x',
       reportedAt: serverTimestamp(),
     });
-    const token = await alice.idToken();
-    const commit = (write: unknown) => post(server, docsPath('commit'), { writes: [write] }, { token });
+    const token = await env.alice.idToken();
+    const commit = (write: unknown) => post(env.server, docsPath('commit'), { writes: [write] }, { token });
     const outcomes = await Promise.all(
       [
         { verify: name('reports/missing'), currentDocument: { exists: true } },
@@ -272,16 +276,18 @@ describe('without a valid token', () => {
   it('reads and writes are refused as unauthenticated', async () => {
     const cases = [docsPath('batchGet'), docsPath('commit'), docsPath('runQuery')];
     const bodies = [
-      { documents: [name(`users/${alice.uid}`)] },
-      { writes: [{ update: { name: name('posts/p'), fields: { authorId: { stringValue: alice.uid } } } }] },
+      { documents: [name(`users/${env.alice.uid}`)] },
+      {
+        writes: [{ update: { name: name('posts/p'), fields: { authorId: { stringValue: env.alice.uid } } } }],
+      },
       { structuredQuery: { from: [{ collectionId: 'posts' }] } },
     ];
     for (let i = 0; i < cases.length; i++) {
-      const r = await post(server, cases[i], bodies[i]);
+      const r = await post(env.server, cases[i], bodies[i]);
       expect(r.status).toBe(401);
       expect(googleStatus(r)).toBe('UNAUTHENTICATED');
     }
-    expect(await readRaw(server, await alice.idToken(), 'posts/p')).toBeNull();
+    expect(await readRaw(env.server, await env.alice.idToken(), 'posts/p')).toBeNull();
   });
 });
 
@@ -292,22 +298,25 @@ describe('time fields and liker places', () => {
 
   /** Bob's post, comment and reply, and a shard of each level that Alice, Carol and Bob joined in turn. */
   async function bobThread(): Promise<{ post: string; comment: string; reply: string; shard: string }> {
-    const db = bob.db;
-    const p = await addDoc(collection(db, 'posts'), { authorId: bob.uid, createdAt: serverTimestamp() });
+    const db = env.bob.db;
+    const p = await addDoc(collection(db, 'posts'), { authorId: env.bob.uid, createdAt: serverTimestamp() });
     const c = await addDoc(collection(p, 'comments'), {
-      commenterId: bob.uid,
+      commenterId: env.bob.uid,
       commentedAt: serverTimestamp(),
     });
-    const r = await addDoc(collection(c, 'replies'), { replierId: bob.uid, repliedAt: serverTimestamp() });
-    const shard = await addDoc(collection(alice.db, p.path, 'likes'), { likersList: [alice.uid] });
+    const r = await addDoc(collection(c, 'replies'), {
+      replierId: env.bob.uid,
+      repliedAt: serverTimestamp(),
+    });
+    const shard = await addDoc(collection(env.alice.db, p.path, 'likes'), { likersList: [env.alice.uid] });
     await updateDoc(doc(carol.db, shard.path), { likersList: arrayUnion(carol.uid) });
-    await updateDoc(doc(db, shard.path), { likersList: arrayUnion(bob.uid) });
+    await updateDoc(doc(db, shard.path), { likersList: arrayUnion(env.bob.uid) });
     return { post: p.path, comment: c.path, reply: r.path, shard: shard.path };
   }
 
   let carol: User;
   beforeAll(async () => {
-    carol = await newUser(server);
+    carol = await newUser(env.server);
   });
   afterAll(() => carol?.close());
 
@@ -315,27 +324,27 @@ describe('time fields and liker places', () => {
   const cases: [string, Attempt, 'ok' | 'permission-denied'][] = [
     [
       'create a post dated 9999',
-      (_t, db) => addDoc(collection(db, 'posts'), { authorId: bob.uid, createdAt: farFuture }),
+      (_t, db) => addDoc(collection(db, 'posts'), { authorId: env.bob.uid, createdAt: farFuture }),
       'permission-denied',
     ],
     [
       'create a post dated a minute ahead',
-      (_t, db) => addDoc(collection(db, 'posts'), { authorId: bob.uid, createdAt: future() }),
+      (_t, db) => addDoc(collection(db, 'posts'), { authorId: env.bob.uid, createdAt: future() }),
       'permission-denied',
     ],
     [
       'create a post whose createdAt is text',
-      (_t, db) => addDoc(collection(db, 'posts'), { authorId: bob.uid, createdAt: '9999-12-31' }),
+      (_t, db) => addDoc(collection(db, 'posts'), { authorId: env.bob.uid, createdAt: '9999-12-31' }),
       'permission-denied',
     ],
     [
       'create a post dated in the past',
-      (_t, db) => addDoc(collection(db, 'posts'), { authorId: bob.uid, createdAt: past }),
+      (_t, db) => addDoc(collection(db, 'posts'), { authorId: env.bob.uid, createdAt: past }),
       'ok',
     ],
     [
       'create a post with no createdAt',
-      (_t, db) => addDoc(collection(db, 'posts'), { authorId: bob.uid }),
+      (_t, db) => addDoc(collection(db, 'posts'), { authorId: env.bob.uid }),
       'ok',
     ],
     [
@@ -349,7 +358,7 @@ describe('time fields and liker places', () => {
       'permission-denied',
     ],
     [
-      'restamp a post with the server time',
+      'restamp a post with the env.server time',
       (t, db) => updateDoc(doc(db, t.post), { createdAt: serverTimestamp() }),
       'permission-denied',
     ],
@@ -360,12 +369,13 @@ describe('time fields and liker places', () => {
     ],
     [
       'comment dated a minute ahead',
-      (t, db) => addDoc(collection(db, t.post, 'comments'), { commenterId: bob.uid, commentedAt: future() }),
+      (t, db) =>
+        addDoc(collection(db, t.post, 'comments'), { commenterId: env.bob.uid, commentedAt: future() }),
       'permission-denied',
     ],
     [
       'comment with a number for commentedAt',
-      (t, db) => addDoc(collection(db, t.post, 'comments'), { commenterId: bob.uid, commentedAt: 1 }),
+      (t, db) => addDoc(collection(db, t.post, 'comments'), { commenterId: env.bob.uid, commentedAt: 1 }),
       'permission-denied',
     ],
     [
@@ -375,12 +385,13 @@ describe('time fields and liker places', () => {
     ],
     [
       'comment dated in the past',
-      (t, db) => addDoc(collection(db, t.post, 'comments'), { commenterId: bob.uid, commentedAt: past }),
+      (t, db) => addDoc(collection(db, t.post, 'comments'), { commenterId: env.bob.uid, commentedAt: past }),
       'ok',
     ],
     [
       'reply dated 9999',
-      (t, db) => addDoc(collection(db, t.comment, 'replies'), { replierId: bob.uid, repliedAt: farFuture }),
+      (t, db) =>
+        addDoc(collection(db, t.comment, 'replies'), { replierId: env.bob.uid, repliedAt: farFuture }),
       'permission-denied',
     ],
     [
@@ -394,51 +405,56 @@ describe('time fields and liker places', () => {
       'permission-denied',
     ],
     [
-      'move a reply to the end with the server time',
+      'move a reply to the end with the env.server time',
       (t, db) => updateDoc(doc(db, t.reply), { repliedAt: serverTimestamp() }),
       'ok',
     ],
     ['move a reply back in time', (t, db) => updateDoc(doc(db, t.reply), { repliedAt: past }), 'ok'],
     [
       'join a shard a second time',
-      (t, db) => updateDoc(doc(db, t.shard), { likersList: [alice.uid, carol.uid, bob.uid, bob.uid] }),
+      (t, db) =>
+        updateDoc(doc(db, t.shard), { likersList: [env.alice.uid, carol.uid, env.bob.uid, env.bob.uid] }),
       'permission-denied',
     ],
     [
       'reorder the other likers',
-      (t, db) => updateDoc(doc(db, t.shard), { likersList: [carol.uid, alice.uid, bob.uid] }),
+      (t, db) => updateDoc(doc(db, t.shard), { likersList: [carol.uid, env.alice.uid, env.bob.uid] }),
       'permission-denied',
     ],
     [
       'join again through arrayUnion, which adds nothing',
-      (t, db) => updateDoc(doc(db, t.shard), { likersList: arrayUnion(bob.uid) }),
+      (t, db) => updateDoc(doc(db, t.shard), { likersList: arrayUnion(env.bob.uid) }),
       'ok',
     ],
     [
       'move oneself to the front',
-      (t, db) => updateDoc(doc(db, t.shard), { likersList: [bob.uid, alice.uid, carol.uid] }),
+      (t, db) => updateDoc(doc(db, t.shard), { likersList: [env.bob.uid, env.alice.uid, carol.uid] }),
       'ok',
     ],
-    ['leave the shard', (t, db) => updateDoc(doc(db, t.shard), { likersList: arrayRemove(bob.uid) }), 'ok'],
+    [
+      'leave the shard',
+      (t, db) => updateDoc(doc(db, t.shard), { likersList: arrayRemove(env.bob.uid) }),
+      'ok',
+    ],
   ];
 
   it.each(cases)('%s: %s', async (_label, attempt, expected) => {
     const t = await bobThread();
-    const token = await bob.idToken();
+    const token = await env.bob.idToken();
     const paths = [t.post, t.comment, t.reply, t.shard];
-    const before = await Promise.all(paths.map((p) => readRaw(server, token, p)));
-    expect(await outcome(attempt(t, bob.db))).toBe(expected);
+    const before = await Promise.all(paths.map((p) => readRaw(env.server, token, p)));
+    expect(await outcome(attempt(t, env.bob.db))).toBe(expected);
     if (expected !== 'ok')
-      expect(await Promise.all(paths.map((p) => readRaw(server, token, p)))).toEqual(before);
+      expect(await Promise.all(paths.map((p) => readRaw(env.server, token, p)))).toEqual(before);
   });
 
   it('refuses a raw create whose time is a string or an hour ahead, and takes the request time', async () => {
-    const token = await bob.idToken();
+    const token = await env.bob.idToken();
     const ahead = new Date(Date.now() + 3_600_000).toISOString();
     const write = (createdAt: unknown, transform = false) => ({
       update: {
         name: name(`posts/raw-${Math.random().toString(36).slice(2)}`),
-        fields: { authorId: { stringValue: bob.uid }, ...(createdAt ? { createdAt } : {}) },
+        fields: { authorId: { stringValue: env.bob.uid }, ...(createdAt ? { createdAt } : {}) },
       },
       ...(transform
         ? { updateTransforms: [{ fieldPath: 'createdAt', setToServerValue: 'REQUEST_TIME' }] }
@@ -450,7 +466,7 @@ describe('time fields and liker places', () => {
       write({ timestampValue: ahead }),
       write(undefined, true),
     ]) {
-      statuses.push((await post(server, docsPath('commit'), { writes: [w] }, { token })).status);
+      statuses.push((await post(env.server, docsPath('commit'), { writes: [w] }, { token })).status);
     }
     expect(statuses).toEqual([403, 403, 200]);
   });

@@ -9,34 +9,26 @@ import {
   where,
   writeBatch,
 } from 'firebase/firestore/lite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newUser, type User } from '../../../test/support/api.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { newPost } from '../../../test/support/documents.ts';
-import { startTestServer, type TestServer } from '../../../test/support/server.ts';
+import { useServerWithUsers } from '../../../test/support/users.ts';
 
-let server: TestServer;
-let alice: User;
+const env = useServerWithUsers('alice');
 let postId: string;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  alice = await newUser(server);
-  postId = await newPost(alice);
+  postId = await newPost(env.alice);
   // Comments with integer, double, text and missing scores.
-  const batch = writeBatch(alice.db);
+  const batch = writeBatch(env.alice.db);
   const scores: unknown[] = [3, 4, 2.5, 'high', undefined];
   scores.forEach((score, i) =>
-    batch.set(doc(alice.db, 'posts', postId, 'comments', `c${i}`), {
-      commenterId: alice.uid,
+    batch.set(doc(env.alice.db, 'posts', postId, 'comments', `c${i}`), {
+      commenterId: env.alice.uid,
       n: i,
       ...(score === undefined ? {} : { score }),
     }),
   );
   await batch.commit();
-});
-afterAll(async () => {
-  await alice?.close();
-  await server?.close();
 });
 
 describe('aggregation queries', () => {
@@ -47,7 +39,7 @@ describe('aggregation queries', () => {
   ])(
     'count, sum and average over %s, skipping values that are not numbers',
     async (_label, filters, want) => {
-      const q = query(collection(alice.db, 'posts', postId, 'comments'), ...filters());
+      const q = query(collection(env.alice.db, 'posts', postId, 'comments'), ...filters());
       const r = await getAggregate(q, { count: count(), total: sum('score'), mean: average('score') });
       expect(r.data()).toEqual(want);
     },

@@ -1,30 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { docsPath, name, newUser, post, type User } from '../../../test/support/api.ts';
+import { describe, expect, it } from 'vitest';
+import { docsPath, name, post } from '../../../test/support/api.ts';
 import { newPost } from '../../../test/support/documents.ts';
-import { startTestServer, type TestServer } from '../../../test/support/server.ts';
+import { useServerWithUsers } from '../../../test/support/users.ts';
 
-let server: TestServer;
-let alice: User;
-let token: string;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  alice = await newUser(server);
-  token = await alice.idToken();
-});
-afterAll(async () => {
-  await alice?.close();
-  await server?.close();
-});
+const env = useServerWithUsers('alice');
 
 describe('batchGet', () => {
   it('answers batchGet with found and missing entries in request order', async () => {
-    const id = await newPost(alice);
+    const id = await newPost(env.alice);
     const r = await post(
-      server,
+      env.server,
       docsPath('batchGet'),
       { documents: [name('posts/missing-one'), name(`posts/${id}`)] },
-      { token },
+      { token: env.alice.token },
     );
     const items = r.json as {
       found?: { name: string; createTime: string; updateTime: string };

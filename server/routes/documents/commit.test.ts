@@ -17,33 +17,21 @@ import {
   updateDoc,
   writeBatch,
 } from 'firebase/firestore/lite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { docsPath, googleStatus, name, newUser, post, type User } from '../../../test/support/api.ts';
+import { describe, expect, it } from 'vitest';
+import { docsPath, googleStatus, name, post } from '../../../test/support/api.ts';
 import { newPost, errorCode } from '../../../test/support/documents.ts';
-import { startTestServer, type TestServer } from '../../../test/support/server.ts';
+import { useServerWithUsers } from '../../../test/support/users.ts';
 
-let server: TestServer;
-let alice: User;
-let token: string;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  alice = await newUser(server);
-  token = await alice.idToken();
-});
-afterAll(async () => {
-  await alice?.close();
-  await server?.close();
-});
+const env = useServerWithUsers('alice');
 
 describe('single documents', () => {
   it('replaces, merges, updates and deletes a document', async () => {
-    const ref = doc(alice.db, 'users', alice.uid);
+    const ref = doc(env.alice.db, 'users', env.alice.uid);
     expect((await getDoc(ref)).exists()).toBe(false);
 
-    await setDoc(ref, { email: alice.email, fullName: 'Alice', bio: 'hi', createdAt: serverTimestamp() });
+    await setDoc(ref, { email: env.alice.email, fullName: 'Alice', bio: 'hi', createdAt: serverTimestamp() });
     await setDoc(ref, {
-      email: alice.email,
+      email: env.alice.email,
       fullName: 'Alice A',
       createdAt: (await getDoc(ref)).get('createdAt'),
     });
@@ -64,23 +52,23 @@ describe('single documents', () => {
   });
 
   it('creates with a generated id and refuses an update of a missing document', async () => {
-    const id = await newPost(alice);
-    const snap = await getDoc(doc(alice.db, 'posts', id));
+    const id = await newPost(env.alice);
+    const snap = await getDoc(doc(env.alice.db, 'posts', id));
     expect(snap.id).toBe(id);
     expect(snap.get('createdAt')).toBeInstanceOf(Timestamp);
-    expect(await errorCode(updateDoc(doc(alice.db, 'posts', 'no-such-post'), { title: 'x' }))).toBe(
+    expect(await errorCode(updateDoc(doc(env.alice.db, 'posts', 'no-such-post'), { title: 'x' }))).toBe(
       'not-found',
     );
-    await deleteDoc(doc(alice.db, 'posts', id));
-    expect((await getDoc(doc(alice.db, 'posts', id))).exists()).toBe(false);
+    await deleteDoc(doc(env.alice.db, 'posts', id));
+    expect((await getDoc(doc(env.alice.db, 'posts', id))).exists()).toBe(false);
   });
 
   it('round-trips every value type', async () => {
-    const ref = doc(alice.db, 'posts', await newPost(alice));
+    const ref = doc(env.alice.db, 'posts', await newPost(env.alice));
     // The SDK itself cuts times to microseconds before sending.
     const ts = new Timestamp(1_700_000_000, 123_456_000);
     const value = {
-      authorId: alice.uid,
+      authorId: env.alice.uid,
       nothing: null,
       yes: true,
       int: 42,
@@ -93,7 +81,7 @@ describe('single documents', () => {
       when: ts,
       text: 'héllo 😀',
       bytes: Bytes.fromUint8Array(new Uint8Array([0, 1, 254, 255])),
-      ref: doc(alice.db, 'users', alice.uid),
+      ref: doc(env.alice.db, 'users', env.alice.uid),
       geo: new GeoPoint(-33.5, 151.25),
       list: [1, 'two', { three: [3] }],
       map: { deep: { deeper: { deepest: 'x' } } },
@@ -103,7 +91,7 @@ describe('single documents', () => {
     const back = (await getDoc(ref)).data()!;
     expect(back.when.isEqual(ts)).toBe(true);
     expect(back.bytes.toUint8Array()).toEqual(new Uint8Array([0, 1, 254, 255]));
-    expect(back.ref.path).toBe(`users/${alice.uid}`);
+    expect(back.ref.path).toBe(`users/${env.alice.uid}`);
     expect(back.geo.isEqual(value.geo)).toBe(true);
     expect(back.nan).toBeNaN();
     const { when: _w, bytes: _b, ref: _r, geo: _g, ...plain } = back;
@@ -115,9 +103,9 @@ describe('single documents', () => {
 describe('transforms', () => {
   it('gives one strictly increasing microsecond time per commit', async () => {
     const ids: string[] = [];
-    for (let i = 0; i < 15; i++) ids.push(await newPost(alice));
+    for (let i = 0; i < 15; i++) ids.push(await newPost(env.alice));
     const times = await Promise.all(
-      ids.map(async (id) => (await getDoc(doc(alice.db, 'posts', id))).get('createdAt') as Timestamp),
+      ids.map(async (id) => (await getDoc(doc(env.alice.db, 'posts', id))).get('createdAt') as Timestamp),
     );
     for (let i = 1; i < times.length; i++) {
       const a = times[i - 1];
@@ -125,8 +113,8 @@ describe('transforms', () => {
       expect(b.seconds > a.seconds || (b.seconds === a.seconds && b.nanoseconds > a.nanoseconds)).toBe(true);
       expect(b.nanoseconds % 1000).toBe(0);
     }
-    // Two server timestamps in one commit are the same time.
-    const ref = doc(alice.db, 'users', alice.uid);
+    // Two env.server timestamps in one commit are the same time.
+    const ref = doc(env.alice.db, 'users', env.alice.uid);
     await setDoc(
       ref,
       {
@@ -141,15 +129,15 @@ describe('transforms', () => {
   });
 
   it('adds and removes array elements on the stored list, and increments numbers', async () => {
-    const postId = await newPost(alice, alice.db, { views: 1 });
-    const shard = await addDoc(collection(alice.db, 'posts', postId, 'likes'), { likersList: [] });
-    await updateDoc(shard, { likersList: arrayUnion(alice.uid) });
-    await updateDoc(shard, { likersList: arrayUnion(alice.uid) });
-    expect((await getDoc(shard)).get('likersList')).toEqual([alice.uid]);
-    await updateDoc(shard, { likersList: arrayRemove(alice.uid) });
+    const postId = await newPost(env.alice, env.alice.db, { views: 1 });
+    const shard = await addDoc(collection(env.alice.db, 'posts', postId, 'likes'), { likersList: [] });
+    await updateDoc(shard, { likersList: arrayUnion(env.alice.uid) });
+    await updateDoc(shard, { likersList: arrayUnion(env.alice.uid) });
+    expect((await getDoc(shard)).get('likersList')).toEqual([env.alice.uid]);
+    await updateDoc(shard, { likersList: arrayRemove(env.alice.uid) });
     expect((await getDoc(shard)).get('likersList')).toEqual([]);
 
-    const p = doc(alice.db, 'posts', postId);
+    const p = doc(env.alice.db, 'posts', postId);
     await updateDoc(p, { views: increment(2), score: increment(0.5) });
     expect((await getDoc(p)).data()).toMatchObject({ views: 3, score: 0.5 });
   });
@@ -157,7 +145,7 @@ describe('transforms', () => {
 
 describe('field names', () => {
   it('keep dots, spaces and other characters through merges and updates', async () => {
-    const ref = doc(alice.db, 'posts', await newPost(alice));
+    const ref = doc(env.alice.db, 'posts', await newPost(env.alice));
     await setDoc(ref, { 'a.b': 1, 'with space': { 'x-y': 2 }, ünï: 3 }, { merge: true });
     await updateDoc(ref, new FieldPath('a.b'), 10, new FieldPath('with space', 'x-y'), 20);
     const data = (await getDoc(ref)).data()!;
@@ -168,52 +156,57 @@ describe('field names', () => {
 
 describe('commits', () => {
   it('apply all their writes or none', async () => {
-    const keep = doc(alice.db, 'posts', await newPost(alice));
-    const batch = writeBatch(alice.db);
+    const keep = doc(env.alice.db, 'posts', await newPost(env.alice));
+    const batch = writeBatch(env.alice.db);
     batch.update(keep, { title: 'changed' });
-    batch.set(doc(alice.db, 'users', 'someone-else'), { email: 'x' });
+    batch.set(doc(env.alice.db, 'users', 'someone-else'), { email: 'x' });
     expect(await errorCode(batch.commit())).toBe('permission-denied');
     expect((await getDoc(keep)).get('title')).toBe('t');
   });
 
   it('check the existence and update-time preconditions', async () => {
-    const id = await newPost(alice);
+    const id = await newPost(env.alice);
     const path = `posts/${id}`;
-    const fields = { authorId: { stringValue: alice.uid } };
+    const fields = { authorId: { stringValue: env.alice.uid } };
     const exists = await post(
-      server,
+      env.server,
       docsPath('commit'),
       { writes: [{ update: { name: name(path), fields }, currentDocument: { exists: false } }] },
-      { token },
+      { token: env.alice.token },
     );
     expect([exists.status, googleStatus(exists)]).toEqual([409, 'ALREADY_EXISTS']);
 
-    const read = await post(server, docsPath('batchGet'), { documents: [name(path)] }, { token });
+    const read = await post(
+      env.server,
+      docsPath('batchGet'),
+      { documents: [name(path)] },
+      { token: env.alice.token },
+    );
     const updateTime = (read.json as { found: { updateTime: string } }[])[0].found.updateTime;
     const stale = await post(
-      server,
+      env.server,
       docsPath('commit'),
       {
         writes: [
           { update: { name: name(path), fields }, currentDocument: { updateTime: '2001-01-01T00:00:00Z' } },
         ],
       },
-      { token },
+      { token: env.alice.token },
     );
     expect([stale.status, googleStatus(stale)]).toEqual([400, 'FAILED_PRECONDITION']);
     const fresh = await post(
-      server,
+      env.server,
       docsPath('commit'),
       { writes: [{ update: { name: name(path), fields }, currentDocument: { updateTime } }] },
-      { token },
+      { token: env.alice.token },
     );
     expect(fresh.status).toBe(200);
   });
 
   it('keep the raw value forms, including non-finite doubles and nine fractional digits', async () => {
-    const path = `posts/${await newPost(alice)}`;
+    const path = `posts/${await newPost(env.alice)}`;
     const fields = {
-      authorId: { stringValue: alice.uid },
+      authorId: { stringValue: env.alice.uid },
       nan: { doubleValue: 'NaN' },
       inf: { doubleValue: 'Infinity' },
       negzero: { doubleValue: '-0' },
@@ -225,14 +218,19 @@ describe('commits', () => {
     expect(
       (
         await post(
-          server,
+          env.server,
           docsPath('commit'),
           { writes: [{ update: { name: name(path), fields } }] },
-          { token },
+          { token: env.alice.token },
         )
       ).status,
     ).toBe(200);
-    const r = await post(server, docsPath('batchGet'), { documents: [name(path)] }, { token });
+    const r = await post(
+      env.server,
+      docsPath('batchGet'),
+      { documents: [name(path)] },
+      { token: env.alice.token },
+    );
     const back = (r.json as { found: { fields: Record<string, unknown> } }[])[0].found.fields;
     expect(back).toMatchObject({
       nan: { doubleValue: 'NaN' },

@@ -13,38 +13,26 @@ import {
   where,
   type WhereFilterOp,
 } from 'firebase/firestore/lite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { docsPath, name, newUser, post, type User } from '../../../test/support/api.ts';
+import { describe, expect, it } from 'vitest';
+import { docsPath, name, post } from '../../../test/support/api.ts';
 import { newPost } from '../../../test/support/documents.ts';
-import { startTestServer, type TestServer } from '../../../test/support/server.ts';
+import { useServerWithUsers } from '../../../test/support/users.ts';
 
-let server: TestServer;
-let alice: User;
-let token: string;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  alice = await newUser(server);
-  token = await alice.idToken();
-});
-afterAll(async () => {
-  await alice?.close();
-  await server?.close();
-});
+const env = useServerWithUsers('alice');
 
 describe('queries', () => {
   it('lists a subcollection and orders on a field both ways, ties broken by id', async () => {
-    const postId = await newPost(alice);
-    const comments = collection(alice.db, 'posts', postId, 'comments');
+    const postId = await newPost(env.alice);
+    const comments = collection(env.alice.db, 'posts', postId, 'comments');
     for (const [id, n] of [
       ['c', 2],
       ['a', 1],
       ['d', 2],
       ['b', 3],
     ] as const) {
-      await setDoc(doc(comments, id), { commenterId: alice.uid, n });
+      await setDoc(doc(comments, id), { commenterId: env.alice.uid, n });
     }
-    await setDoc(doc(comments, 'no-n'), { commenterId: alice.uid });
+    await setDoc(doc(comments, 'no-n'), { commenterId: env.alice.uid });
     const ids = async (...c: Parameters<typeof query>[1][]): Promise<string[]> =>
       (await getDocs(query(comments, ...c))).docs.map((d) => d.id);
 
@@ -59,7 +47,7 @@ describe('queries', () => {
   });
 
   it('orders values of mixed types as the database does', async () => {
-    const postId = await newPost(alice);
+    const postId = await newPost(env.alice);
     const parent = `posts/${postId}/comments`;
     const values: [string, unknown][] = [
       ['m-map', { mapValue: { fields: { a: { integerValue: '1' } } } }],
@@ -77,16 +65,18 @@ describe('queries', () => {
       ['a-null', { nullValue: null }],
     ];
     const writes = values.map(([id, v]) => ({
-      update: { name: name(`${parent}/${id}`), fields: { commenterId: { stringValue: alice.uid }, v } },
+      update: { name: name(`${parent}/${id}`), fields: { commenterId: { stringValue: env.alice.uid }, v } },
     }));
     writes.push({
-      update: { name: name(`${parent}/z-none`), fields: { commenterId: { stringValue: alice.uid } } },
+      update: { name: name(`${parent}/z-none`), fields: { commenterId: { stringValue: env.alice.uid } } },
     } as never);
-    expect((await post(server, docsPath('commit'), { writes }, { token })).status).toBe(200);
+    expect((await post(env.server, docsPath('commit'), { writes }, { token: env.alice.token })).status).toBe(
+      200,
+    );
 
     const run = async (direction: string): Promise<string[]> => {
       const r = await post(
-        server,
+        env.server,
         docsPath('runQuery', `posts/${postId}`),
         {
           structuredQuery: {
@@ -94,7 +84,7 @@ describe('queries', () => {
             orderBy: [{ field: { fieldPath: 'v' }, direction }],
           },
         },
-        { token },
+        { token: env.alice.token },
       );
       expect(r.status).toBe(200);
       return (r.json as { document: { name: string } }[]).map((x) => x.document.name.split('/').pop()!);
@@ -115,22 +105,23 @@ describe('queries', () => {
     ['not-in', [1, 3], ['text', 'two', 'two-half']],
     ['>', 'a', ['text']],
   ])('filters %s %j', async (op, value, expected) => {
-    const postId = await newPost(alice);
-    const replies = collection(alice.db, 'posts', postId, 'comments', 'c', 'replies');
+    const postId = await newPost(env.alice);
+    const replies = collection(env.alice.db, 'posts', postId, 'comments', 'c', 'replies');
     const docs: Record<string, unknown> = { one: 1, two: 2, 'two-half': 2.5, three: 3, text: 'b' };
-    for (const [id, n] of Object.entries(docs)) await setDoc(doc(replies, id), { replierId: alice.uid, n });
-    await setDoc(doc(replies, 'none'), { replierId: alice.uid });
-    await setDoc(doc(replies, 'null'), { replierId: alice.uid, n: null });
+    for (const [id, n] of Object.entries(docs))
+      await setDoc(doc(replies, id), { replierId: env.alice.uid, n });
+    await setDoc(doc(replies, 'none'), { replierId: env.alice.uid });
+    await setDoc(doc(replies, 'null'), { replierId: env.alice.uid, n: null });
     const got = (await getDocs(query(replies, where('n', op, value)))).docs.map((d) => d.id).sort();
     expect(got).toEqual([...expected].sort());
   });
 
   it('filters on arrays, nulls, NaN and several conditions at once', async () => {
-    const postId = await newPost(alice);
-    const c = collection(alice.db, 'posts', postId, 'comments');
-    await setDoc(doc(c, 'a'), { commenterId: alice.uid, tags: ['x', 'y'], v: null, k: 1 });
-    await setDoc(doc(c, 'b'), { commenterId: alice.uid, tags: ['y'], v: NaN, k: 2 });
-    await setDoc(doc(c, 'c'), { commenterId: alice.uid, tags: [], v: 5, k: 2 });
+    const postId = await newPost(env.alice);
+    const c = collection(env.alice.db, 'posts', postId, 'comments');
+    await setDoc(doc(c, 'a'), { commenterId: env.alice.uid, tags: ['x', 'y'], v: null, k: 1 });
+    await setDoc(doc(c, 'b'), { commenterId: env.alice.uid, tags: ['y'], v: NaN, k: 2 });
+    await setDoc(doc(c, 'c'), { commenterId: env.alice.uid, tags: [], v: 5, k: 2 });
     const ids = async (...w: ReturnType<typeof where>[]): Promise<string[]> =>
       (await getDocs(query(c, ...w))).docs.map((d) => d.id).sort();
     expect(await ids(where('tags', 'array-contains', 'x'))).toEqual(['a']);
@@ -145,29 +136,31 @@ describe('queries', () => {
 
 describe('repeated queries', () => {
   it('see every change to their collection, with a fresh read time each time', async () => {
-    const postId = await newPost(alice);
-    const c = collection(alice.db, 'posts', postId, 'comments');
+    const postId = await newPost(env.alice);
+    const c = collection(env.alice.db, 'posts', postId, 'comments');
     const ids = async (): Promise<string[]> =>
       (await getDocs(query(c, orderBy('n', 'desc')))).docs.map((d) => d.id);
-    await setDoc(doc(c, 'a'), { commenterId: alice.uid, n: 1 });
-    await setDoc(doc(c, 'b'), { commenterId: alice.uid, n: 2 });
+    await setDoc(doc(c, 'a'), { commenterId: env.alice.uid, n: 1 });
+    await setDoc(doc(c, 'b'), { commenterId: env.alice.uid, n: 2 });
     expect(await ids()).toEqual(['b', 'a']);
     expect(await ids()).toEqual(['b', 'a']);
     await updateDoc(doc(c, 'a'), { n: 3 });
     expect(await ids()).toEqual(['a', 'b']);
-    await setDoc(doc(c, 'c'), { commenterId: alice.uid, n: 0 });
+    await setDoc(doc(c, 'c'), { commenterId: env.alice.uid, n: 0 });
     expect(await ids()).toEqual(['a', 'b', 'c']);
     await deleteDoc(doc(c, 'b'));
     expect(await ids()).toEqual(['a', 'c']);
     // A change elsewhere leaves the answer as it is.
-    await newPost(alice);
+    await newPost(env.alice);
     expect(await ids()).toEqual(['a', 'c']);
 
     const body = {
       structuredQuery: { from: [{ collectionId: 'comments' }], orderBy: [{ field: { fieldPath: 'n' } }] },
     };
     const readTimes = async (): Promise<string[]> => {
-      const r = await post(server, docsPath('runQuery', `posts/${postId}`), body, { token });
+      const r = await post(env.server, docsPath('runQuery', `posts/${postId}`), body, {
+        token: env.alice.token,
+      });
       return (r.json as { readTime: string }[]).map((x) => x.readTime);
     };
     const first = await readTimes();
