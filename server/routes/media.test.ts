@@ -1,9 +1,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
-import { request } from 'node:http';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CAMERA_TRACES, cameraJpeg } from '../../scripts/demo/camera-photo.ts';
+import { rawGet } from '../../test/support/api.ts';
 import { startTestServer, type TestServer } from '../../test/support/server.ts';
 
 const CHROME_ACCEPT = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
@@ -101,18 +101,6 @@ describe('delivery addresses', () => {
     },
   );
 });
-
-/** A GET with the path exactly as given (fetch would normalise dot segments). */
-function rawGet(s: TestServer, path: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port: s.port, path, method: 'GET' }, (res) => {
-      res.resume();
-      resolve(res.statusCode ?? 0);
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
 
 describe('what delivery never reaches', () => {
   it('answers 404 for anything but a stored photo', async () => {

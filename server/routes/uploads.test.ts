@@ -1,10 +1,9 @@
 import { existsSync, readdirSync } from 'node:fs';
-import { request } from 'node:http';
 import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/support/server.ts';
-import { postFrom } from '../../test/support/api.ts';
+import { postFrom, rawGet } from '../../test/support/api.ts';
 
 let server: TestServer;
 let small: TestServer;
@@ -274,18 +273,6 @@ describe('refused uploads', () => {
     expect(await res.json()).toEqual({ error: { message: expect.any(String) } });
   });
 });
-
-/** A GET with the path exactly as given (fetch would normalise dot segments). */
-function rawGet(s: TestServer, path: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port: s.port, path, method: 'GET' }, (res) => {
-      res.resume();
-      resolve(res.statusCode ?? 0);
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
 
 describe('photo delivery', () => {
   it('reaches nothing but stored photos', async () => {

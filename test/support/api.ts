@@ -123,3 +123,15 @@ export function postFrom(
     req.end(body);
   });
 }
+
+/** A GET with the path exactly as given (fetch would normalise dot segments); its status. */
+export function rawGet(server: TestServer, path: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: server.port, path, method: 'GET' }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
