@@ -135,3 +135,8 @@ export function rawGet(server: TestServer, path: string): Promise<number> {
     req.end();
   });
 }
+
+/** The claims of a JWT, unverified. */
+export function decodeClaims(token: string): Record<string, unknown> {
+  return JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8'));
+}
