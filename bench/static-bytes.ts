@@ -44,7 +44,7 @@ async function staticTransfers(page: Page, origin: string): Promise<Transfer> {
     if (u.origin !== origin) continue;
     const path = u.pathname;
     // Not static: the document, auth and upload interfaces, and the photos people uploaded.
-    if (path.startsWith('/v1/') || path.startsWith('/v1_1/') || path.startsWith('/media/')) continue;
+    if (/^\/(v1|v1_1|media)\//.test(path) || path.includes('/image/upload/')) continue;
     if (path.includes('identitytoolkit') || path.includes('securetoken')) continue;
     files.push([path, bytes / 1024]);
   }
@@ -91,7 +91,9 @@ export async function benchStaticBytes(verbose = false): Promise<{ home: Transfe
   const browser = await chromium.launch({ executablePath: findChromium(), args });
   try {
     await seedDemo(server.url, { log: () => {} });
+    // A first visit has no service worker yet; one installed meanwhile would answer from its cache.
     const context = await browser.newContext({
+      serviceWorkers: 'block',
       viewport: { width: 390, height: 844 },
       hasTouch: true,
       isMobile: true,
