@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { applyChanges, closeStore, openStore, type Doc, type Store } from '../store.ts';
+import { applyChanges, closeStore, listCollection, openStore, type Doc, type Store } from '../store.ts';
 import { selectFromIndex } from './ordered-index.ts';
 import { compileQuery, scanDocs } from './query-compiler.ts';
 
@@ -181,5 +181,58 @@ describe('a database made before the ordered table', () => {
         compiled(['posts', 'b'], 'comments', { orderBy: order('commentedAt', 'ASCENDING') }),
       ),
     ).toBeUndefined();
+  });
+});
+
+describe('where the documents of an ordered list come from', () => {
+  it('reads a page from the table and a whole list from the kept collection, both current after a change', () => {
+    const own = mkdtempSync(join(tmpdir(), 'ordered-index-kept-'));
+    const s = openStore(own, 'demo-tuvila');
+    try {
+      applyChanges(
+        s,
+        new Map([put('posts/a', { createdAt: time(T1) }), put('posts/b', { createdAt: time(T2) })]),
+        1,
+      );
+      const query = (extra: object) =>
+        compileQuery(
+          s,
+          [],
+          {
+            structuredQuery: {
+              from: [{ collectionId: 'posts' }],
+              orderBy: order('createdAt', 'DESCENDING'),
+              ...extra,
+            },
+          },
+          'u1',
+        );
+      const page = selectFromIndex(s, query({ limit: 1 }))!;
+      expect(paths(page)).toEqual(['posts/b']);
+      // A page alone does not load the collection.
+      expect(s.collections.size).toBe(0);
+
+      const whole = selectFromIndex(s, query({}))!;
+      expect(paths(whole)).toEqual(['posts/b', 'posts/a']);
+      // The same objects as the kept collection's, so their encoded text is made once, not per answer.
+      const kept = listCollection(s, '', 'posts');
+      expect(whole.every((d) => kept.get(d.path) === d)).toBe(true);
+
+      applyChanges(
+        s,
+        new Map([put('posts/a', { createdAt: time(T3), title: { stringValue: 'edited' } })]),
+        2,
+      );
+      for (const extra of [{}, { limit: 1 }]) {
+        const [first] = selectFromIndex(s, query(extra))!;
+        expect([first.path, JSON.parse(first.fieldsJson).title]).toEqual([
+          'posts/a',
+          { stringValue: 'edited' },
+        ]);
+      }
+    } finally {
+      closeStore(s);
+      rmSync(own, { recursive: true, force: true });
+    }
   });
 });

@@ -92,9 +92,11 @@ export function selectFromIndex(store: Store, query: CompiledQuery): Doc[] | und
   )
     .pluck()
     .all(...args, limit ?? -1, offset) as string[];
-  // A page is read from the table; a long list takes its documents from the kept collection,
-  // whose encoded documents it reuses.
-  if (paths.length <= PAGE_ROWS && !store.collections.has(collKey(parent, collectionId))) {
+  // A page is read from the table. A whole list, or one beyond a page, takes its documents from
+  // the kept collection (loaded once), whose documents keep their encoded bytes across changes of
+  // their neighbours: read afresh, every document of the list would be parsed and encoded again.
+  const kept = store.collections.has(collKey(parent, collectionId));
+  if (!kept && limit !== undefined && paths.length <= PAGE_ROWS) {
     const read = statement(
       store,
       'SELECT path, fields, create_time, update_time FROM documents WHERE path = ?',
