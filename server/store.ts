@@ -24,8 +24,11 @@ export type Doc = {
   bytes?: Buffer;
 };
 
-/** A query answer ready to send: `readTime` goes in at the given offsets of a copy of `bytes`. */
-export type QueryAnswer = { collection: string; bytes: Buffer; readTimeOffsets: number[] };
+/**
+ * A query answer ready to send: the read time goes in at the given offsets of `bytes`, or of a
+ * copy while `sending` (a response still holds `bytes`).
+ */
+export type QueryAnswer = { collection: string; bytes: Buffer; readTimeOffsets: number[]; sending: boolean };
 
 type Row = { path: string; fields: string; create_time: string; update_time: string };
 

@@ -1,26 +1,37 @@
-import { cacheAnswer, cachedAnswer, readTime, type Store } from '../store.ts';
-import { encodeAnswer, READ_TIME_BYTES } from './encode.ts';
+import { cacheAnswer, cachedAnswer, readTime, type QueryAnswer, type Store } from '../store.ts';
+import { encodeAnswer } from './encode.ts';
 import { parseJson } from './read-options.ts';
 import { compileQuery, queryCollection, selectDocs } from './query-compiler.ts';
 
+/** Answer bytes to send, and what to call once the response is over (sent or abandoned). */
+export type Sending = { bytes: Buffer; done: () => void };
+
+const alone = (): void => {};
+
 /**
  * Answers a query. Answers are kept by the compiled query (never the request text, which a client
- * can pad) until their collection changes, so a repeated query costs a copy and the new read time.
- * The query is checked, the caller's access included, before the cache is looked at.
+ * can pad) until their collection changes, so a repeated query costs the new read time. The query
+ * is checked, the caller's access included, before the cache is looked at.
  */
-export function runQuery(store: Store, parentSegments: string[], bodyText: string, uid: string): Buffer {
+export function runQuery(store: Store, parentSegments: string[], bodyText: string, uid: string): Sending {
   const query = compileQuery(store, parentSegments, parseJson(bodyText), uid);
   let answer = cachedAnswer(store, query.key);
   if (!answer) {
     answer = {
       collection: queryCollection(query),
       ...encodeAnswer(store, selectDocs(store, query), query.mask),
+      sending: false,
     };
     cacheAnswer(store, query.key, answer);
   }
-  const out = Buffer.allocUnsafe(answer.bytes.length);
-  answer.bytes.copy(out);
-  const rt = readTime(store);
-  for (const offset of answer.readTimeOffsets) out.write(rt, offset, READ_TIME_BYTES, 'latin1');
-  return out;
+  const rt = Buffer.from(readTime(store), 'latin1');
+  // The kept bytes go out themselves, their read times rewritten, unless an earlier response is
+  // still sending them: copying a long list's answer (tens of MB) cost more than sending it.
+  const own = !answer.sending;
+  const out = own ? answer.bytes : Buffer.from(answer.bytes);
+  for (const offset of answer.readTimeOffsets) out.set(rt, offset);
+  if (!own) return { bytes: out, done: alone };
+  answer.sending = true;
+  const sent: QueryAnswer = answer;
+  return { bytes: out, done: () => void (sent.sending = false) };
 }

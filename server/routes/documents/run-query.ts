@@ -13,7 +13,11 @@ export default async function runQueryRoute(
   app.post(
     DOCUMENTS_ROUTE,
     { config: { ...config, takesParent: true }, constraints: { documentMethod: 'runQuery' } },
-    async (request, reply) =>
-      sendJson(reply, 200, runQuery(ctx.store, request.parent, bodyText(request.body), request.uid)),
+    async (request, reply) => {
+      const { bytes, done } = runQuery(ctx.store, request.parent, bodyText(request.body), request.uid);
+      // Closed once the last byte is with the system, or the client has gone.
+      reply.raw.once('close', done);
+      return sendJson(reply, 200, bytes);
+    },
   );
 }
