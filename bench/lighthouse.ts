@@ -2,7 +2,8 @@
 // backend over the demo community: the performance, accessibility and best-practices scores, the
 // median of a few runs each. Sign-in, login and registration are measured signed out; the others
 // signed in as a demo member, on one of her posts where the screen shows a post.
-// Needs a fresh build in dist/ (npm run bench makes one). Quick look: node --import tsx bench/lighthouse.ts 1
+// Needs a fresh build in dist/ (npm run bench makes one). Quick look at one screen:
+// node --import tsx bench/lighthouse.ts 1 home
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -38,10 +39,53 @@ const SCREENS: Screen[] = [
 
 export type Scores = Record<Category, number>;
 
-/** A run's scores and the audits that kept accessibility or best practices below 100. */
+/**
+ * A run's scores, its metric values, what Lighthouse says costs it most, and the audits that kept
+ * accessibility or best practices below 100.
+ */
 interface Audit {
   scores: Scores;
+  metrics: string;
+  costs: string[];
   failing: string[];
+}
+
+/** The metrics the performance score is made of, by audit id, with how each is shown. */
+const METRICS: [id: string, label: string, unit: 'ms' | ''][] = [
+  ['first-contentful-paint', 'FCP', 'ms'],
+  ['largest-contentful-paint', 'LCP', 'ms'],
+  ['total-blocking-time', 'TBT', 'ms'],
+  ['cumulative-layout-shift', 'CLS', ''],
+  ['speed-index', 'SI', 'ms'],
+];
+/** Diagnostics worth seeing beside the opportunities when a screen misses its target. */
+const DIAGNOSTICS = ['long-tasks', 'mainthread-work-breakdown', 'bootup-time', 'network-rtt'];
+const TOP_COSTS = 5;
+
+type Lhr = NonNullable<Awaited<ReturnType<typeof lighthouse>>>['lhr'];
+
+function metricLine(lhr: Lhr): string {
+  return METRICS.map(([id, label, unit]) => {
+    const value = lhr.audits[id]?.numericValue ?? NaN;
+    return `${label} ${unit === 'ms' ? `${Math.round(value)} ms` : value.toFixed(3)}`;
+  }).join(', ');
+}
+
+/** The opportunities with the most time to save, then the diagnostics that did not pass. */
+function topCosts(lhr: Lhr): string[] {
+  const opportunities = Object.values(lhr.audits)
+    .filter((a) => a.details?.type === 'opportunity' && (a.score ?? 1) < 1)
+    .map((a) => ({ a, ms: (a.details as { overallSavingsMs?: number }).overallSavingsMs ?? 0 }))
+    .filter(({ ms }) => ms > 0)
+    .sort((x, y) => y.ms - x.ms)
+    .slice(0, TOP_COSTS)
+    .map(({ a, ms }) => `${a.id}: saves about ${Math.round(ms)} ms`);
+  const diagnostics = DIAGNOSTICS.flatMap((id) => {
+    const a = lhr.audits[id];
+    if (!a || a.score === null || a.score >= 0.9) return [];
+    return [`${id}: ${a.displayValue ?? a.title}`];
+  });
+  return [...opportunities, ...diagnostics];
 }
 
 async function signIn(page: Page, origin: string): Promise<void> {
@@ -77,13 +121,15 @@ async function audit(page: Page, url: string): Promise<Audit> {
       accessibility: score('accessibility'),
       'best-practices': score('best-practices'),
     },
+    metrics: metricLine(result.lhr),
+    costs: topCosts(result.lhr),
     failing,
   };
 }
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-export async function benchLighthouse(runs = RUNS): Promise<Map<string, Scores>> {
+export async function benchLighthouse(runs = RUNS, only: string[] = []): Promise<Map<string, Scores>> {
   if (!existsSync(join(DIST, 'home.html')))
     throw new Error('dist/ has no build; run `npx vite build` first.');
   const dataDir = mkdtempSync(join(tmpdir(), 'tuvila-bench-lighthouse-'));
@@ -109,13 +155,15 @@ export async function benchLighthouse(runs = RUNS): Promise<Map<string, Scores>>
     const page = await browser.newPage();
     let signedIn = false;
     // Signed-out screens first: signing in is kept for the rest of the run.
-    for (const screen of [...SCREENS].sort((a, b) => Number(a.signedIn) - Number(b.signedIn))) {
+    const screens = SCREENS.filter((s) => only.length === 0 || only.includes(s.name));
+    for (const screen of screens.sort((a, b) => Number(a.signedIn) - Number(b.signedIn))) {
       if (screen.signedIn && !signedIn) {
         await signIn(page, server.url);
         signedIn = true;
       }
       const url = `${server.url}/${screen.name}.html`;
       const all: Scores[] = [];
+      const details: Audit[] = [];
       const failing = new Set<string>();
       for (let r = 0; r < runs; r++) {
         const store = screen.store?.(targets) ?? {};
@@ -127,6 +175,7 @@ export async function benchLighthouse(runs = RUNS): Promise<Map<string, Scores>>
         }, Object.entries(store));
         const run = await audit(page, url);
         all.push(run.scores);
+        details.push(run);
         for (const f of run.failing) failing.add(f);
       }
       const scores = Object.fromEntries(CATEGORIES.map((c) => [c, median(all.map((s) => s[c]))])) as Scores;
@@ -139,6 +188,11 @@ export async function benchLighthouse(runs = RUNS): Promise<Map<string, Scores>>
           (runs > 1 ? `   performance runs: ${all.map((s) => s.performance).join(', ')}` : ''),
       );
       if (failing.size > 0) console.log(`    below 100 by: ${[...failing].join(', ')}`);
+      // The metrics of the run that gave the median performance score, and on a screen below its
+      // target what that run says costs the most.
+      const shown = details.find((d) => d.scores.performance === scores.performance) ?? details[0];
+      console.log(`    ${shown.metrics}`);
+      if (!within) for (const cost of shown.costs) console.log(`    ${cost}`);
     }
   } finally {
     await browser.close();
@@ -150,7 +204,7 @@ export async function benchLighthouse(runs = RUNS): Promise<Map<string, Scores>>
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const runs = Number(process.argv[2]);
-  await benchLighthouse(Number.isInteger(runs) && runs > 0 ? runs : RUNS);
+  await benchLighthouse(Number.isInteger(runs) && runs > 0 ? runs : RUNS, process.argv.slice(3));
   // The seeding sessions keep their SDK instances open; nothing else is left to wait for.
   process.exit(0);
 }
