@@ -223,6 +223,31 @@ test.describe('the card', () => {
     }
   });
 
+  test('the first card’s photos load at once with high priority; the later cards’ wait to be scrolled near', async ({
+    page,
+  }) => {
+    const me = await createUser();
+    const older = await createPost(me, { imgs: ['img/logo.png'] });
+    await createPost(me, { imgs: ['img/logo.png', 'img/logo.png'] });
+    await openFeed(page, me);
+    await expect(cardOf(page, older).locator('.card-photo')).toHaveCount(1);
+    // Other tests' posts share the feed, so the check runs over whichever cards it lists.
+    const cards = await page
+      .locator('#posts-cont .post-card')
+      .evaluateAll((all) =>
+        all.map((card) =>
+          [...card.querySelectorAll('.card-photo')].map((img) => [
+            img.getAttribute('loading'),
+            img.getAttribute('fetchpriority'),
+          ]),
+        ),
+      );
+    const [first, ...later] = cards;
+    for (const photo of first) expect(photo).toEqual([null, 'high']);
+    expect(later.flat().length).toBeGreaterThan(0);
+    for (const photo of later.flat()) expect(photo).toEqual(['lazy', null]);
+  });
+
   test('the more control only on the viewer’s own cards; "Edit Post" leaves postId and opens the editor', async ({
     page,
   }) => {

@@ -234,6 +234,7 @@ function placeCards(posts: BlogPost[], uid: string, rewritten: Set<string>): voi
       onAuthorPicture: openAuthorPopup,
       onMore: toggleActionSheet,
       onCommenterPicture: openCommenterPopup,
+      leading: postsCont.childElementCount === 0,
     });
     if (post.authorId !== uid || rewritten.has(post.id)) continue;
     rewritten.add(post.id);

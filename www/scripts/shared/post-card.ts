@@ -51,6 +51,11 @@ export interface PostCardOptions {
   onCommenterPicture?: CommenterPictureHandler;
   /** Called once the card has filled in, or stopped at a failed read. */
   onFilled?: (card: HTMLElement, ok: boolean) => void;
+  /**
+   * true: the card opens the screen's list, so its photos (most often the largest thing on the
+   * first screen) load at once and ahead of the rest instead of waiting to be scrolled near.
+   */
+  leading?: boolean;
 }
 
 export const EXCERPT_LENGTH = 150;
@@ -75,7 +80,7 @@ function cardPhotoSize(columns: number): PhotoSize {
   };
 }
 
-function photoGrid(addresses: string[]): HTMLElement | null {
+function photoGrid(addresses: string[], leading: boolean): HTMLElement | null {
   if (addresses.length === 0) return null;
   const columns = Math.min(addresses.length, 3);
   const size = cardPhotoSize(columns);
@@ -85,7 +90,7 @@ function photoGrid(addresses: string[]): HTMLElement | null {
     ...addresses.map((src) => {
       const img = h('img', {
         className: 'card-photo',
-        attrs: { alt: '', loading: 'lazy', decoding: 'async' },
+        attrs: { alt: '', decoding: 'async', ...(leading ? { fetchpriority: 'high' } : { loading: 'lazy' }) },
       });
       showPhoto(img, src, size);
       return h('div', { className: 'card-photo-tile' }, img);
@@ -189,7 +194,7 @@ export function createPostElements(
     ),
     h('h2', { className: 'card-title', text: post.title ?? '' }),
     h('p', { className: 'card-excerpt', text: excerptOf(post.body ?? '') }),
-    photoGrid(photoAddresses(post.imgs)),
+    photoGrid(photoAddresses(post.imgs), options.leading === true),
     h(
       'div',
       { className: 'card-actions' },
