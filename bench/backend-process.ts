@@ -1,9 +1,18 @@
 // The backend in its own process, as `npm start` runs it, over a data directory of its own, so the
 // browser driver's work in the bench process never delays its answers.
 import { spawn } from 'node:child_process';
-import { resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 
 const ROOT = resolve(import.meta.dirname, '..');
+
+/** The built app that the browser benches load. */
+export const DIST = resolve(ROOT, 'dist');
+
+export function requireBuild(): void {
+  if (!existsSync(join(DIST, 'home.html')))
+    throw new Error('dist/ has no build; run `npx vite build` first.');
+}
 
 export interface BackendProcess {
   url: string;

@@ -2,13 +2,13 @@
 // photos, three comments and some likes: when the post list arrives, when every card frame is
 // placed, when every card is filled (likes drawn, comments listed), and the requests each card
 // costs. Needs a fresh build in dist/ (npm run bench makes one).
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { arrayUnion, collection, doc, writeBatch, type DocumentReference } from 'firebase/firestore/lite';
-import { findChromium } from '../e2e/support/chromium.ts';
-import { startServerProcess } from './backend-process.ts';
+import { chromiumLaunchArgs, findChromium } from '../e2e/support/chromium.ts';
+import { requireBuild, startServerProcess } from './backend-process.ts';
 import {
   commentFields,
   connectUser,
@@ -35,8 +35,6 @@ const ALL_FILLED_500_MS = 3400;
 /** Writes per commit when filling, and commits in flight at once. */
 const BATCH_WRITES = 200;
 const PARALLEL_COMMITS = 8;
-
-const DIST = resolve(import.meta.dirname, '..', 'dist');
 
 interface Load {
   /** All times in ms from navigation start. */
@@ -492,16 +490,8 @@ function reportFirstScreen(rows: Figures[]): void {
 }
 
 export async function benchFeed(sizes: number[] = SIZES): Promise<void> {
-  if (!existsSync(join(DIST, 'home.html')))
-    throw new Error('dist/ has no build; run `npx vite build` first.');
-  const args = [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-  ];
-  // Chromium refuses its sandbox when run as root.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  requireBuild();
+  const args = chromiumLaunchArgs();
   const browser = await chromium.launch({ executablePath: findChromium(), args });
   const rows: Figures[] = [];
   try {

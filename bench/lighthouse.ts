@@ -4,17 +4,16 @@
 // signed in as a demo member, on one of her posts where the screen shows a post.
 // Needs a fresh build in dist/ (npm run bench makes one). Quick look at one screen:
 // node --import tsx bench/lighthouse.ts 1 home
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import lighthouse, { type Flags } from 'lighthouse';
 import puppeteer, { type Page } from 'puppeteer-core';
-import { findChromium } from '../e2e/support/chromium.ts';
+import { chromiumLaunchArgs, findChromium } from '../e2e/support/chromium.ts';
 import { findTargets, VIEWER, type Targets } from '../scripts/demo/targets.ts';
 import { DEMO_PASSWORD, seedDemo } from '../scripts/seed.ts';
-import { startServerProcess } from './backend-process.ts';
+import { requireBuild, startServerProcess } from './backend-process.ts';
 
-const DIST = resolve(import.meta.dirname, '..', 'dist');
 const RUNS = 3;
 const PERFORMANCE_TARGET = 95;
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
@@ -130,18 +129,10 @@ async function audit(page: Page, url: string): Promise<Audit> {
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 export async function benchLighthouse(runs = RUNS, only: string[] = []): Promise<Map<string, Scores>> {
-  if (!existsSync(join(DIST, 'home.html')))
-    throw new Error('dist/ has no build; run `npx vite build` first.');
+  requireBuild();
   const dataDir = mkdtempSync(join(tmpdir(), 'tuvila-bench-lighthouse-'));
   const server = await startServerProcess(dataDir);
-  const args = [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-  ];
-  // Chromium refuses its sandbox when run as root.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const args = chromiumLaunchArgs();
   const browser = await puppeteer.launch({
     executablePath: findChromium() ?? '/usr/bin/chromium',
     headless: true,

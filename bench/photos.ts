@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext } from '@playwright/test';
-import { findChromium } from '../e2e/support/chromium.ts';
+import { chromiumLaunchArgs, findChromium } from '../e2e/support/chromium.ts';
 import { cameraJpeg } from '../scripts/demo/camera-photo.ts';
 import {
   connectUser,
@@ -203,8 +203,7 @@ async function run(
 }
 
 export async function benchPhotos(): Promise<void> {
-  const args = ['--disable-background-networking', '--disable-component-update', '--no-first-run'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const args = chromiumLaunchArgs();
   const browser = await chromium.launch({ executablePath: findChromium(), args });
   try {
     const { cardBytes, cardFiles, cls } = await run(browser);

@@ -3,16 +3,15 @@
 // an empty cache, and then the move from the feed to a post with the cache the feed left.
 // API calls and uploaded photos are not static files and are left out, as is a service worker's
 // install. Needs a fresh build in dist/ (npm run bench makes one).
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
-import { findChromium } from '../e2e/support/chromium.ts';
+import { chromiumLaunchArgs, findChromium } from '../e2e/support/chromium.ts';
 import { VIEWER } from '../scripts/demo/targets.ts';
 import { DEMO_PASSWORD, seedDemo } from '../scripts/seed.ts';
-import { startServerProcess } from './backend-process.ts';
+import { DIST, requireBuild, startServerProcess } from './backend-process.ts';
 
-const DIST = resolve(import.meta.dirname, '..', 'dist');
 const HOME_TARGET_KB = 150;
 const HOME_TO_POST_TARGET_KB = 25;
 
@@ -77,17 +76,10 @@ function show(label: string, t: Transfer, target: number, verbose: boolean): voi
 }
 
 export async function benchStaticBytes(verbose = false): Promise<{ home: Transfer; homeToPost: Transfer }> {
-  if (!existsSync(join(DIST, 'home.html')))
-    throw new Error('dist/ has no build; run `npx vite build` first.');
+  requireBuild();
   const dataDir = mkdtempSync(join(tmpdir(), 'tuvila-bench-bytes-'));
   const server = await startServerProcess(dataDir);
-  const args = [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const args = chromiumLaunchArgs();
   const browser = await chromium.launch({ executablePath: findChromium(), args });
   try {
     await seedDemo(server.url, { log: () => {} });

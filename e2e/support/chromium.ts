@@ -19,3 +19,16 @@ export function findChromium(): string | undefined {
   }
   return undefined;
 }
+
+/** Flags for a headless run on a closed network: no background fetches, updates, sync or first-run pages. */
+export const CHROMIUM_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
+
+/** The flags for a browser launched outside Playwright's test runner; Chromium refuses its sandbox as root. */
+export function chromiumLaunchArgs(): string[] {
+  return process.getuid?.() === 0 ? [...CHROMIUM_FLAGS, '--no-sandbox'] : [...CHROMIUM_FLAGS];
+}
