@@ -3,7 +3,17 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { signInWithEmailAndPassword } from 'firebase/auth';
-import { doc, getDoc, serverTimestamp, setDoc, Timestamp } from 'firebase/firestore/lite';
+import {
+  collection,
+  doc,
+  getDoc,
+  getDocs,
+  orderBy,
+  query,
+  serverTimestamp,
+  setDoc,
+  Timestamp,
+} from 'firebase/firestore/lite';
 import { afterEach, describe, expect, it } from 'vitest';
 import { name, newUser, post, sdkClient, type User } from '../test/support/api.ts';
 import { startTestServer, type TestServer } from '../test/support/server.ts';
@@ -79,6 +89,7 @@ async function filledDataDir(): Promise<{
     score: 0.5,
     at: Timestamp.fromMillis(1700000000123),
     tags: { a: true, none: null },
+    createdAt: serverTimestamp(),
   });
   await setDoc(doc(bob.db, 'posts', 'p1', 'comments', 'c1'), { commenterId: bob.uid, text: 'Lovely' });
   await Promise.all([alice.close(), bob.close()]);
@@ -140,6 +151,9 @@ describe('export and import', () => {
       expect(postDoc.get('title')).toBe('By the lake');
       expect((postDoc.get('at') as Timestamp).toMillis()).toBe(1700000000123);
       expect((await getDoc(doc(c.db, 'posts', 'p1', 'comments', 'c1'))).get('text')).toBe('Lovely');
+      // The feed's list, which is answered from the time index, holds the imported post.
+      const feed = await getDocs(query(collection(c.db, 'posts'), orderBy('createdAt', 'desc')));
+      expect(feed.docs.map((d) => d.id)).toEqual(['p1']);
       const photo = new URL((postDoc.get('imgs') as string[])[0]);
       const res = await fetch(`${server.url}${photo.pathname}`);
       expect(Buffer.from(await res.arrayBuffer())).toEqual(PNG);
@@ -234,6 +248,13 @@ describe('refusals', () => {
         ['posts/p2', {}],
         [expect.stringMatching(/^users\//), expect.any(Object)],
       ]);
+      // The replaced post has no creation time any more, so the feed's list no longer holds it.
+      const server = await startTestServer({ dataDir });
+      const reader = await newUser(server);
+      const feed = await getDocs(query(collection(reader.db, 'posts'), orderBy('createdAt', 'desc')));
+      expect(feed.docs.map((d) => d.id)).toEqual([]);
+      await reader.close();
+      await server.close();
     },
   );
 

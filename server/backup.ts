@@ -22,10 +22,11 @@ import {
   microsToTimestamp,
   nextCommitMicros,
   openStore,
+  orderedRows,
   splitDocPath,
   type Store,
 } from './store.ts';
-import { isObj, normalizeFields, normalizeTimestamp } from './values.ts';
+import { isObj, normalizeFields, normalizeTimestamp, type Fields } from './values.ts';
 
 export const DOCUMENTS_FILE = 'documents.jsonl';
 export const ACCOUNTS_FILE = 'accounts.jsonl';
@@ -265,6 +266,10 @@ export async function importData(
       for (const d of docs) {
         const { parent, collection } = splitDocPath(d.path);
         putDoc.run(d.path, parent, collection, d.fields, d.createTime, d.updateTime);
+        // The ordered lists are answered from `ordered`, which must name exactly these documents.
+        store.stmts.deleteOrdered.run(d.path);
+        for (const [field, timed, time] of orderedRows(JSON.parse(d.fields) as Fields))
+          store.stmts.putOrdered.run(parent, collection, field, timed, time, d.path);
       }
       for (const a of accounts) {
         dropTokens.run(a.uid);

@@ -90,7 +90,7 @@ function fillOrdered(db: Database.Database): void {
 }
 
 /** The rows `ordered` holds for a document with these fields. */
-function orderedRows(fields: Fields): Array<[string, number, string]> {
+export function orderedRows(fields: Fields): Array<[string, number, string]> {
   const rows: Array<[string, number, string]> = [];
   for (const f of ORDERED_FIELDS) {
     const v = fields[f];
