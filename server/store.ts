@@ -32,6 +32,14 @@ export type QueryAnswer = { collection: string; bytes: Buffer; readTimeOffsets: 
 
 type Row = { path: string; fields: string; create_time: string; update_time: string };
 
+/** What one changed document does to the tables: its new state, and whether its `ordered` rows change. */
+type ChangeWrite = {
+  path: string;
+  doc: Doc | null;
+  orderedBefore: boolean;
+  ordered: Array<[string, number, string]> | undefined;
+};
+
 export type Store = {
   db: Database.Database;
   dataDir: string;
@@ -46,6 +54,11 @@ export type Store = {
   queryCache: Map<string, QueryAnswer>;
   queryKeysByCollection: Map<string, Set<string>>;
   queryCacheBytes: number;
+  /** Documents read one at a time outside the kept collections (null: known to be missing), least recently used first. */
+  docCache: Map<string, Doc | null>;
+  docCacheBytes: number;
+  /** One commit's writes in one SQLite transaction, made once rather than per commit. */
+  writeChanges: (writes: ChangeWrite[], commitMicros: number) => void;
   stmts: {
     getDoc: Database.Statement<[string], Row>;
     listCollection: Database.Statement<[string, string], Row>;
@@ -109,6 +122,8 @@ const ENTRY_BYTES = 256;
 const COLLECTION_BYTES = 1024;
 const docBytes = (doc: Doc): number => ENTRY_BYTES + 2 * doc.path.length + 8 * doc.fieldsJson.length;
 const keyBytes = (key: string): number => ENTRY_BYTES + 2 * key.length;
+// Single reads kept apart from whole collections: a user's profile, a like shard, a post opened.
+const MAX_DOC_CACHE_BYTES = 32 * 1024 * 1024;
 export const DB_FILE = 'tuvila.db';
 
 /** Opens (or creates) the database of a data directory; throws an Error with a clear message when it cannot. */
@@ -175,7 +190,7 @@ export function openStore(dataDirIn: string, projectId: string): Store {
   }
   const lastRow = db.prepare(`SELECT value FROM meta WHERE key = 'last_commit_micros'`).get() as
     { value: string } | undefined;
-  return {
+  const store: Store = {
     db,
     dataDir,
     docPrefix: `projects/${projectId}/databases/(default)/documents`,
@@ -185,6 +200,9 @@ export function openStore(dataDirIn: string, projectId: string): Store {
     queryCache: new Map(),
     queryKeysByCollection: new Map(),
     queryCacheBytes: 0,
+    docCache: new Map(),
+    docCacheBytes: 0,
+    writeChanges: undefined as unknown as Store['writeChanges'],
     stmts: {
       getDoc: db.prepare('SELECT path, fields, create_time, update_time FROM documents WHERE path = ?'),
       listCollection: db.prepare(
@@ -204,6 +222,20 @@ export function openStore(dataDirIn: string, projectId: string): Store {
       ),
     },
   };
+  const { stmts } = store;
+  store.writeChanges = db.transaction((writes: ChangeWrite[], commitMicros: number) => {
+    for (const { path, doc, orderedBefore, ordered } of writes) {
+      const { parent, collection } = splitDocPath(path);
+      if (doc) stmts.putDoc.run(path, parent, collection, doc.fieldsJson, doc.createTime, doc.updateTime);
+      else stmts.deleteDoc.run(path);
+      if (!ordered) continue;
+      if (orderedBefore) stmts.deleteOrdered.run(path);
+      for (const [field, timed, time] of ordered)
+        stmts.putOrdered.run(parent, collection, field, timed, time, path);
+    }
+    stmts.setMeta.run('last_commit_micros', String(commitMicros));
+  });
+  return store;
 }
 
 function hasPhotos(dataDir: string): boolean {
@@ -343,12 +375,37 @@ export function cacheAnswer(store: Store, key: string, answer: QueryAnswer): voi
   }
 }
 
+const docCacheBytes = (path: string, doc: Doc | null): number => (doc ? docBytes(doc) : keyBytes(path));
+
+function keepDoc(store: Store, path: string, doc: Doc | null): void {
+  const had = store.docCache.get(path);
+  if (had !== undefined) {
+    store.docCache.delete(path);
+    store.docCacheBytes -= docCacheBytes(path, had);
+  }
+  store.docCache.set(path, doc);
+  store.docCacheBytes += docCacheBytes(path, doc);
+  for (const [k, d] of store.docCache) {
+    if (store.docCacheBytes <= MAX_DOC_CACHE_BYTES) break;
+    store.docCache.delete(k);
+    store.docCacheBytes -= docCacheBytes(k, d);
+  }
+}
+
 export function getDoc(store: Store, path: string): Doc | undefined {
   const { parent, collection } = splitDocPath(path);
   const cached = store.collections.get(collKey(parent, collection));
   if (cached) return cached.get(path);
+  const kept = store.docCache.get(path);
+  if (kept !== undefined) {
+    store.docCache.delete(path);
+    store.docCache.set(path, kept);
+    return kept ?? undefined;
+  }
   const row = store.stmts.getDoc.get(path);
-  return row ? rowToDoc(row) : undefined;
+  const doc = row ? rowToDoc(row) : null;
+  keepDoc(store, path, doc);
+  return doc ?? undefined;
 }
 
 function collectionBytes(key: string, docs: Map<string, Doc>): number {
@@ -402,31 +459,39 @@ export function readTime(store: Store): string {
   return microsToTimestamp(Math.max(now, store.lastCommitMicros));
 }
 
+/** Whether two documents' rows in `ordered` are the same. */
+function sameOrdered(a: Array<[string, number, string]>, b: Array<[string, number, string]>): boolean {
+  return a.length === b.length && a.every((r, i) => r[0] === b[i][0] && r[1] === b[i][1] && r[2] === b[i][2]);
+}
+
 /**
  * Writes the outcome of one commit in one SQLite transaction (null = deleted), then brings the
- * cache up to date. Nothing is cached before the transaction has succeeded.
+ * caches up to date. Nothing is cached before the transaction has succeeded. A document's rows in
+ * `ordered` are rewritten only when its ordering times change, which most writes (a like, a
+ * profile edit) leave alone.
  */
 export function applyChanges(store: Store, changes: Map<string, Doc | null>, commitMicros: number): void {
-  const tx = store.db.transaction(() => {
-    for (const [path, doc] of changes) {
-      store.stmts.deleteOrdered.run(path);
-      if (doc) {
-        const { parent, collection } = splitDocPath(path);
-        store.stmts.putDoc.run(path, parent, collection, doc.fieldsJson, doc.createTime, doc.updateTime);
-        for (const [field, timed, time] of orderedRows(docFields(doc)))
-          store.stmts.putOrdered.run(parent, collection, field, timed, time, path);
-      } else {
-        store.stmts.deleteDoc.run(path);
-      }
-    }
-    store.stmts.setMeta.run('last_commit_micros', String(commitMicros));
-  });
-  tx();
+  const writes: ChangeWrite[] = [];
+  for (const [path, doc] of changes) {
+    const before = getDoc(store, path);
+    const rowsBefore = before ? orderedRows(docFields(before)) : [];
+    const rows = doc ? orderedRows(docFields(doc)) : [];
+    writes.push({
+      path,
+      doc,
+      orderedBefore: rowsBefore.length > 0,
+      ordered: sameOrdered(rowsBefore, rows) ? undefined : rows,
+    });
+  }
+  store.writeChanges(writes, commitMicros);
   for (const [path, doc] of changes) {
     const { parent, collection } = splitDocPath(path);
     for (const key of store.queryKeysByCollection.get(collKey(parent, collection)) ?? [])
       dropAnswer(store, key);
     const cached = store.collections.get(collKey(parent, collection));
+    // A kept single read is brought up to date even beside its kept collection, which may be
+    // dropped before it is.
+    if (!cached || store.docCache.has(path)) keepDoc(store, path, doc);
     if (!cached) continue;
     const had = cached.get(path);
     if (had) store.collectionBytes -= docBytes(had);
