@@ -11,6 +11,7 @@ export default fp(
   async function compressPlugin(app: FastifyInstance): Promise<void> {
     await app.register(compress, {
       encodings: ['br', 'gzip'],
+      globalDecompression: false,
       threshold: 1024,
       // One call for an answer in memory: through a zlib stream an 800 KB answer took four
       // times as long, and a local server has no other work to overlap it with.

@@ -22,11 +22,12 @@ function bearerToken(req: FastifyRequest): string | undefined {
  */
 export function requireIdToken(app: FastifyInstance, signer: Signer): void {
   app.decorateRequest('uid', '');
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', (request, _reply, done) => {
     const token = bearerToken(request);
-    if (token === undefined) throw unauthenticated('The request has no ID token; sign in first.');
+    if (token === undefined) return done(unauthenticated('The request has no ID token; sign in first.'));
     const claims = verifyIdToken(signer, token);
-    if (!claims) throw unauthenticated();
+    if (!claims) return done(unauthenticated());
     request.uid = claims.sub;
+    done();
   });
 }

@@ -10,12 +10,13 @@ import type { Context } from '../context.ts';
 export default fp(
   async function securityHeaders(app: FastifyInstance, { ctx }: { ctx: Context }): Promise<void> {
     let policy: string | undefined;
-    app.addHook('onSend', async (_request, reply) => {
+    app.addHook('onSend', (_request, reply, payload, done) => {
       reply.header('X-Content-Type-Options', 'nosniff');
-      if (!String(reply.getHeader('Content-Type') ?? '').startsWith('text/html')) return;
+      if (!String(reply.getHeader('Content-Type') ?? '').startsWith('text/html')) return done(null, payload);
       // The photo origins are known once the server listens.
       policy ??= `${contentSecurityPolicy({ images: ctx.photoOrigins, connect: [] })}; frame-ancestors 'none'`;
       reply.header('Content-Security-Policy', policy);
+      done(null, payload);
     });
   },
   { name: 'security-headers' },

@@ -70,7 +70,14 @@ export default async function documents(app: FastifyInstance, { ctx }: { ctx: Co
     validate: () => undefined,
   });
   app.decorateRequest('parent', null as unknown as string[]);
-  app.addHook('onRequest', async (request) => readAddress(ctx, request));
+  app.addHook('onRequest', (request, _reply, done) => {
+    try {
+      readAddress(ctx, request);
+    } catch (e) {
+      return done(e as Error);
+    }
+    done();
+  });
   requireIdToken(app, ctx.signer);
   rawTextBody(app, BODY_LIMIT);
   const config = {
