@@ -54,7 +54,7 @@ export type Store = {
   queryCache: Map<string, QueryAnswer>;
   queryKeysByCollection: Map<string, Set<string>>;
   queryCacheBytes: number;
-  /** Documents read one at a time outside the kept collections (null: known to be missing), least recently used first. */
+  /** Documents read one at a time outside the kept collections (null: known to be missing), oldest first. */
   docCache: Map<string, Doc | null>;
   docCacheBytes: number;
   /** One commit's writes in one SQLite transaction, made once rather than per commit. */
@@ -393,15 +393,12 @@ function keepDoc(store: Store, path: string, doc: Doc | null): void {
 }
 
 export function getDoc(store: Store, path: string): Doc | undefined {
+  // A kept single read is always up to date (see applyChanges), so it answers first.
+  const kept = store.docCache.get(path);
+  if (kept !== undefined) return kept ?? undefined;
   const { parent, collection } = splitDocPath(path);
   const cached = store.collections.get(collKey(parent, collection));
   if (cached) return cached.get(path);
-  const kept = store.docCache.get(path);
-  if (kept !== undefined) {
-    store.docCache.delete(path);
-    store.docCache.set(path, kept);
-    return kept ?? undefined;
-  }
   const row = store.stmts.getDoc.get(path);
   const doc = row ? rowToDoc(row) : null;
   keepDoc(store, path, doc);
