@@ -7,10 +7,10 @@ export function checkSegment(seg: string): void {
     seg === '.' ||
     seg === '..' ||
     seg.includes('/') ||
-    Buffer.byteLength(seg) > 1500 ||
-    /^__.*__$/.test(seg) ||
+    (seg.length > 500 && Buffer.byteLength(seg) > 1500) ||
+    (seg.startsWith('__') && seg.endsWith('__') && /^__.*__$/.test(seg)) ||
     // A lone surrogate has no UTF-8 form; storing it would alter the id.
-    /\p{Cs}/u.test(seg)
+    !seg.isWellFormed()
   ) {
     throw invalidArgument(`Invalid path segment ${JSON.stringify(seg.slice(0, 100))}.`);
   }

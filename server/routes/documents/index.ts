@@ -38,7 +38,8 @@ function readAddress(ctx: Context, request: FastifyRequest): void {
   const path = pathOf(request.url);
   let segments: string[];
   try {
-    segments = path.slice(4, path.lastIndexOf(':')).split('/').map(decodeURIComponent);
+    segments = path.slice(4, path.lastIndexOf(':')).split('/');
+    if (path.includes('%')) segments = segments.map(decodeURIComponent);
   } catch {
     throw invalidArgument('Malformed address.');
   }
