@@ -39,7 +39,9 @@ async function child(mode: string, arg: string): Promise<void> {
       Buffer.from(v, 'utf8'),
     ]),
   );
-  const write = bareWriter(dirname(arg));
+  // Only the commit floor needs the documents; the query benches' bare server answers bytes.
+  const commits = [...answers.keys()].some((k) => k.endsWith(':commit'));
+  const write = bareWriter(dirname(arg), commits ? [...answers.values()] : []);
   const server = createServer((req, res) => {
     // Read the whole body first, as the real server must.
     const chunks: Buffer[] = [];
@@ -68,9 +70,11 @@ async function child(mode: string, arg: string): Promise<void> {
 
 /**
  * The floor of a commit: parse the request, then one SQLite transaction writing the document and
- * the commit time, in a database set up as the real one (WAL, synchronous NORMAL, exclusive lock).
+ * the commit time, in a database set up as the real one (WAL, synchronous NORMAL, exclusive lock)
+ * and holding the same documents: the same write costs a third more in a table of 1,000 posts than
+ * in an empty one.
  */
-function bareWriter(dir: string): (text: string) => void {
+function bareWriter(dir: string, answers: Buffer[]): (text: string) => void {
   const db = new Database(join(dir, 'bare.db'));
   db.pragma('locking_mode = EXCLUSIVE');
   db.pragma('journal_mode = WAL');
@@ -90,8 +94,29 @@ function bareWriter(dir: string): (text: string) => void {
   const meta = db.prepare(
     'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
   );
+  // The documents ours holds, as its query answers gave them.
+  const held = db.transaction(() => {
+    for (const answer of answers) {
+      const items = JSON.parse(answer.toString('utf8')) as unknown;
+      if (!Array.isArray(items)) continue;
+      for (const item of items as { document?: { name: string; fields: unknown; createTime: string } }[]) {
+        const d = item.document;
+        if (!d) continue;
+        const path = d.name.slice(PREFIX.length + 1);
+        put.run(
+          path,
+          '',
+          path.slice(0, path.indexOf('/')),
+          JSON.stringify(d.fields),
+          d.createTime,
+          d.createTime,
+        );
+      }
+    }
+  });
+  held();
   const tx = db.transaction((name: string, fields: string, time: string) => {
-    put.run(name, 'users', 'users', fields, time, time);
+    put.run(name, '', 'users', fields, time, time);
     meta.run('last_commit_micros', time);
   });
   // A new time on every commit, as ours stamps one: SQLite skips rewriting a row to the very same
