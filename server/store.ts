@@ -333,6 +333,8 @@ export function docJson(store: Store, doc: Doc): string {
 export const collKey = (parent: string, collection: string): string => `${parent}\u0000${collection}`;
 
 const MAX_QUERY_CACHE_BYTES = 64 * 1024 * 1024;
+/** The largest answer kept; a larger one is sent as it is encoded, never whole. */
+export const MAX_KEPT_ANSWER_BYTES = MAX_QUERY_CACHE_BYTES / 4;
 // A feed of 100 posts asks some 600 distinct small queries per load; fewer entries than that
 // cycle through the least-recently-used order so that every one of them misses.
 const MAX_QUERY_CACHE_ENTRIES = 8192;
@@ -362,7 +364,7 @@ function dropAnswer(store: Store, key: string): void {
 export function cacheAnswer(store: Store, key: string, answer: QueryAnswer): void {
   dropAnswer(store, key);
   const size = answerBytes(key, answer);
-  if (size > MAX_QUERY_CACHE_BYTES / 4) return;
+  if (size > MAX_KEPT_ANSWER_BYTES) return;
   store.queryCache.set(key, answer);
   store.queryCacheBytes += size;
   let keys = store.queryKeysByCollection.get(answer.collection);

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { applyChanges, closeStore, openStore, type Doc, type Store } from '../store.ts';
-import { runQuery } from './answer-cache.ts';
+import { runQuery, type KeptSending } from './answer-cache.ts';
 
 let dir: string;
 let store: Store;
@@ -42,7 +42,11 @@ const body = JSON.stringify({
     orderBy: [{ field: { fieldPath: 'createdAt' }, direction: 'DESCENDING' }],
   },
 });
-const ask = () => runQuery(store, [], body, 'u1');
+const ask = (): KeptSending => {
+  const sending = runQuery(store, [], body, 'u1');
+  if ('stream' in sending) throw new Error('A two-post answer is kept, not streamed.');
+  return sending;
+};
 const readTimes = (b: Buffer) => (JSON.parse(b.toString()) as { readTime: string }[]).map((e) => e.readTime);
 const tick = () => new Promise((r) => setTimeout(r, 2));
 

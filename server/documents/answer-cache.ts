@@ -1,25 +1,41 @@
-import { cacheAnswer, cachedAnswer, readTime, type QueryAnswer, type Store } from '../store.ts';
-import { encodeAnswer } from './encode.ts';
+import type { Readable } from 'node:stream';
+import {
+  cacheAnswer,
+  cachedAnswer,
+  MAX_KEPT_ANSWER_BYTES,
+  readTime,
+  type QueryAnswer,
+  type Store,
+} from '../store.ts';
+import { streamAnswer } from './answer-stream.ts';
+import { answerBytesAbout, encodeAnswer } from './encode.ts';
 import { parseJson } from './read-options.ts';
 import { compileQuery, queryCollection, selectDocs } from './query-compiler.ts';
 
-/** Answer bytes to send, and what to call once the response is over (sent or abandoned). */
-export type Sending = { bytes: Buffer; done: () => void };
+/** Kept answer bytes to send, and what to call once the response is over (sent or abandoned). */
+export type KeptSending = { bytes: Buffer; done: () => void };
+
+/** An answer to send: kept bytes, or a stream for one too large to keep. */
+export type Sending = KeptSending | { stream: Readable };
 
 const alone = (): void => {};
 
 /**
  * Answers a query. Answers are kept by the compiled query (never the request text, which a client
- * can pad) until their collection changes, so a repeated query costs the new read time. The query
- * is checked, the caller's access included, before the cache is looked at.
+ * can pad) until their collection changes, so a repeated query costs the new read time. An answer
+ * too large to keep is streamed as it is encoded instead of being built whole. The query is
+ * checked, the caller's access included, before the cache is looked at.
  */
 export function runQuery(store: Store, parentSegments: string[], bodyText: string, uid: string): Sending {
   const query = compileQuery(store, parentSegments, parseJson(bodyText), uid);
   let answer = cachedAnswer(store, query.key);
   if (!answer) {
+    const docs = selectDocs(store, query);
+    if (answerBytesAbout(store, docs, MAX_KEPT_ANSWER_BYTES) > MAX_KEPT_ANSWER_BYTES)
+      return { stream: streamAnswer(store, docs, query.mask, readTime(store)) };
     answer = {
       collection: queryCollection(query),
-      ...encodeAnswer(store, selectDocs(store, query), query.mask),
+      ...encodeAnswer(store, docs, query.mask),
       sending: false,
     };
     cacheAnswer(store, query.key, answer);

@@ -31,6 +31,26 @@ function docBytes(store: Store, doc: Doc, mask: string[][] | undefined): Buffer 
   return doc.bytes;
 }
 
+/**
+ * Adds one result of an answer to `pieces` (opening the list when it is the first) and returns
+ * where in it the read time starts.
+ */
+function pushResult(
+  pieces: Buffer[],
+  store: Store,
+  doc: Doc,
+  first: boolean,
+  mask: string[][] | undefined,
+  readTime: Buffer,
+): number {
+  const lead = first ? OPEN : NEXT;
+  const b = docBytes(store, doc, mask);
+  pieces.push(lead, b, MID, readTime);
+  return lead.length + b.length + MID.length;
+}
+
+const emptyAnswer = (readTime: Buffer): Buffer => Buffer.concat([EMPTY_HEAD, readTime, CLOSE]);
+
 /** Encodes an answer with blank read times, noting where they go. */
 export function encodeAnswer(
   store: Store,
@@ -38,23 +58,68 @@ export function encodeAnswer(
   mask: string[][] | undefined,
 ): { bytes: Buffer; readTimeOffsets: number[] } {
   const blank = Buffer.alloc(READ_TIME_BYTES);
-  if (docs.length === 0) {
-    return { bytes: Buffer.concat([EMPTY_HEAD, blank, CLOSE]), readTimeOffsets: [EMPTY_HEAD.length] };
-  }
-  const pieces: Buffer[] = [OPEN];
+  if (docs.length === 0) return { bytes: emptyAnswer(blank), readTimeOffsets: [EMPTY_HEAD.length] };
+  const pieces: Buffer[] = [];
   const offsets: number[] = [];
-  let at = OPEN.length;
+  let at = 0;
   docs.forEach((doc, i) => {
-    const b = docBytes(store, doc, mask);
-    if (i > 0) {
-      pieces.push(NEXT);
-      at += NEXT.length;
-    }
-    pieces.push(b, MID, blank);
-    at += b.length + MID.length;
-    offsets.push(at);
-    at += READ_TIME_BYTES;
+    const offset = at + pushResult(pieces, store, doc, i === 0, mask, blank);
+    offsets.push(offset);
+    at = offset + READ_TIME_BYTES;
   });
   pieces.push(CLOSE);
   return { bytes: Buffer.concat(pieces, at + CLOSE.length), readTimeOffsets: offsets };
+}
+
+/**
+ * The same answer as `encodeAnswer` with the read time written in, in pieces of about
+ * `chunkBytes` (at least one result each): each call encodes the next results and returns
+ * their bytes, or null once the answer is out.
+ */
+export function answerChunks(
+  store: Store,
+  docs: Doc[],
+  mask: string[][] | undefined,
+  readTime: Buffer,
+  chunkBytes: number,
+): () => Buffer | null {
+  let next = 0;
+  let over = false;
+  return () => {
+    if (over) return null;
+    if (docs.length === 0) {
+      over = true;
+      return emptyAnswer(readTime);
+    }
+    const pieces: Buffer[] = [];
+    let size = 0;
+    while (next < docs.length && size < chunkBytes) {
+      size += pushResult(pieces, store, docs[next], next === 0, mask, readTime) + READ_TIME_BYTES;
+      next++;
+    }
+    if (next === docs.length) {
+      pieces.push(CLOSE);
+      size += CLOSE.length;
+      over = true;
+    }
+    return Buffer.concat(pieces, size);
+  };
+}
+
+// A document's encoding adds its name and times, some 120 bytes, to its stored text.
+const DOC_FRAME_BYTES = 120;
+const RESULT_FRAME_BYTES = NEXT.length + MID.length + READ_TIME_BYTES;
+
+/**
+ * About how many bytes the answer of `docs` takes without a mask (text not yet encoded counts a
+ * character as a byte), counting no further once past `stopAt`.
+ */
+export function answerBytesAbout(store: Store, docs: Doc[], stopAt: number): number {
+  const named = store.docPrefix.length + DOC_FRAME_BYTES;
+  let size = 0;
+  for (const doc of docs) {
+    size += RESULT_FRAME_BYTES + (doc.bytes?.length ?? doc.fieldsJson.length + doc.path.length + named);
+    if (size > stopAt) break;
+  }
+  return size;
 }

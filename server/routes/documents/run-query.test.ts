@@ -13,8 +13,10 @@ import {
   where,
   type WhereFilterOp,
 } from 'firebase/firestore/lite';
-import { describe, expect, it } from 'vitest';
+import { request } from 'node:http';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { docsPath, name, post } from '../../../test/support/api.ts';
+import { answersStreaming } from '../../documents/answer-stream.ts';
 import { newPost } from '../../../test/support/documents.ts';
 import { useServerWithUsers } from '../../../test/support/users.ts';
 
@@ -169,4 +171,121 @@ describe('repeated queries', () => {
     expect(second).toHaveLength(2);
     expect(second[0] > first[0]).toBe(true);
   });
+});
+
+describe('an answer too large to keep', () => {
+  // Some 17 MB of comments, past what the server keeps of one answer, so that it is streamed.
+  const COMMENTS = 18;
+  const TEXT_CHARS = 960_000;
+  let postId: string;
+  const listPath = () => docsPath('runQuery', `posts/${postId}`);
+  const listQuery = (extra: object = {}) => ({
+    structuredQuery: {
+      from: [{ collectionId: 'comments' }],
+      orderBy: [{ field: { fieldPath: 'commentedAt' }, direction: 'DESCENDING' }],
+      ...extra,
+    },
+  });
+  type Result = {
+    document: { name: string; fields: { n: { integerValue: string }; commentedAt: unknown } };
+    readTime: string;
+  };
+  // The same list in two pages small enough to be kept, so built whole.
+  let pages: Result[];
+
+  beforeAll(async () => {
+    postId = await newPost(env.alice);
+    for (let i = 0; i < COMMENTS; i++) {
+      const fields = {
+        commenterId: { stringValue: env.alice.uid },
+        text: { stringValue: `${i} ${'x'.repeat(TEXT_CHARS)} ü` },
+        n: { integerValue: String(i) },
+      };
+      const r = await post(
+        env.server,
+        docsPath('commit'),
+        {
+          writes: [
+            {
+              update: { name: name(`posts/${postId}/comments/c${i}`), fields },
+              updateTransforms: [{ fieldPath: 'commentedAt', setToServerValue: 'REQUEST_TIME' }],
+            },
+          ],
+        },
+        { token: env.alice.token },
+      );
+      expect(r.status).toBe(200);
+    }
+    const first = await post(env.server, listPath(), listQuery({ limit: COMMENTS / 2 }), {
+      token: env.alice.token,
+    });
+    const firstPage = first.json as Result[];
+    const last = firstPage[firstPage.length - 1].document;
+    const after = { values: [last.fields.commentedAt, { referenceValue: last.name }], before: false };
+    const second = await post(env.server, listPath(), listQuery({ startAt: after }), {
+      token: env.alice.token,
+    });
+    pages = [...firstPage, ...(second.json as Result[])];
+  });
+
+  it.each(['identity', 'gzip', 'br'])(
+    'is the answer built whole, sent %s',
+    async (encoding) => {
+      const r = await post(env.server, listPath(), listQuery(), {
+        token: env.alice.token,
+        headers: { 'Accept-Encoding': encoding },
+      });
+      expect(r.status).toBe(200);
+      expect(r.headers.get('content-encoding') ?? 'identity').toBe(encoding);
+      const results = r.json as Result[];
+      expect(results.map((x) => x.document.fields.n.integerValue)).toEqual(
+        Array.from({ length: COMMENTS }, (_, i) => String(COMMENTS - 1 - i)),
+      );
+      // One read time for the whole answer, and the very bytes the pages' documents make.
+      const [readTime] = new Set(results.map((x) => x.readTime));
+      expect(new Set(results.map((x) => x.readTime)).size).toBe(1);
+      expect(readTime > pages[0].readTime).toBe(true);
+      const built = JSON.stringify(pages.map((x) => ({ document: x.document, readTime })));
+      expect(r.text.length).toBe(built.length);
+      expect(r.text === built).toBe(true);
+    },
+    30_000,
+  );
+
+  it.each(['identity', 'br'])(
+    'is let go when its client leaves mid-answer (%s), and the next one is whole',
+    async (encoding) => {
+      const body = JSON.stringify(listQuery());
+      await new Promise<void>((resolve, reject) => {
+        const req = request(
+          {
+            host: '127.0.0.1',
+            port: env.server.port,
+            path: listPath(),
+            method: 'POST',
+            headers: {
+              'Content-Type': 'application/json',
+              Authorization: `Bearer ${env.alice.token}`,
+              'Accept-Encoding': encoding,
+            },
+          },
+          (res) => {
+            res.once('data', () => {
+              expect(answersStreaming()).toBe(1);
+              req.destroy();
+              resolve();
+            });
+          },
+        );
+        req.on('error', (e) => ((e as { code?: string }).code === 'ECONNRESET' ? undefined : reject(e)));
+        req.end(body);
+      });
+      await vi.waitFor(() => expect(answersStreaming()).toBe(0));
+      const r = await post(env.server, listPath(), body, { token: env.alice.token });
+      expect(r.status).toBe(200);
+      expect((r.json as Result[]).length).toBe(COMMENTS);
+      expect(answersStreaming()).toBe(0);
+    },
+    30_000,
+  );
 });

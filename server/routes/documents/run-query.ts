@@ -14,10 +14,12 @@ export default async function runQueryRoute(
     DOCUMENTS_ROUTE,
     { config: { ...config, takesParent: true }, constraints: { documentMethod: 'runQuery' } },
     async (request, reply) => {
-      const { bytes, done } = runQuery(ctx.store, request.parent, bodyText(request.body), request.uid);
+      const sending = runQuery(ctx.store, request.parent, bodyText(request.body), request.uid);
+      // A stream is ended by the response, sent or abandoned, as any stream it sends.
+      if ('stream' in sending) return sendJson(reply, 200, sending.stream);
       // Closed once the last byte is with the system, or the client has gone.
-      reply.raw.once('close', done);
-      return sendJson(reply, 200, bytes);
+      reply.raw.once('close', sending.done);
+      return sendJson(reply, 200, sending.bytes);
     },
   );
 }
