@@ -54,7 +54,10 @@ interface Load {
   firstScreenMs: number;
   /** API requests (fetch and XHR) sent before that. */
   firstScreenRequests: number;
-  /** The longest main-thread task while the feed filled in; 0 when none reached 50 ms. */
+  /**
+   * The longest main-thread task from navigation until every card was filled, from a trace of a
+   * reload of its own (tracing slows the page, so the times above come from untraced reloads).
+   */
   longestTaskMs: number;
 }
 
@@ -195,15 +198,14 @@ function likeBy(queues: Map<Session, Write[]>, who: Member, shard: DocumentRefer
 /** Installed before the page's own scripts: notes when all cards are placed and all are filled. */
 function watchCards(expected: number): void {
   const w = window as unknown as { __feedBench: FeedWatch };
-  w.__feedBench = { busy: 0, longest: 0, fillTimes: new Map() };
-  // Time the page's main thread spent in tasks over 50 ms while the feed filled in.
+  w.__feedBench = { longTasks: [], fillTimes: new Map() };
+  // The page's tasks over 50 ms; those that began before every card was filled count. Entries come
+  // in later tasks, so one reported after the last card filled may still have run before it.
   new PerformanceObserver((list) => {
-    if (w.__feedBench.filled !== undefined) return;
-    for (const task of list.getEntries()) {
-      w.__feedBench.busy += task.duration;
-      w.__feedBench.longest = Math.max(w.__feedBench.longest, task.duration);
-    }
+    for (const task of list.getEntries()) w.__feedBench.longTasks.push([task.startTime, task.duration]);
   }).observe({ type: 'longtask', buffered: true });
+  // Where the trace's window opens; it closes at FILLED_MARK.
+  performance.mark('feed-bench:start');
   // Keep the timing of every request, not just the first 250.
   performance.setResourceTimingBufferSize(1_000_000);
   // Counts from the mutation records alone: scanning all cards at each change would itself
@@ -227,6 +229,7 @@ function watchCards(expected: number): void {
     if (placed >= expected && filled >= placed) {
       w.__feedBench.filled = performance.now();
       w.__feedBench.failed = failed;
+      performance.mark('feed-bench:filled');
       observer.disconnect();
     }
   });
@@ -243,8 +246,8 @@ interface FeedWatch {
   frames?: number;
   filled?: number;
   failed?: number;
-  busy: number;
-  longest: number;
+  /** [start, duration] of each task over 50 ms. */
+  longTasks: Array<[number, number]>;
   fillTimes: Map<Element, number>;
 }
 
@@ -254,7 +257,6 @@ async function readTimes(page: Page): Promise<{
   filled: number;
   failed: number;
   busy: number;
-  longest: number;
   firstScreen: number;
   firstScreenRequests: number;
   waits: number[][];
@@ -281,8 +283,9 @@ async function readTimes(page: Page): Promise<{
       frames: placed ?? seen.frames ?? NaN,
       filled: seen.filled ?? NaN,
       failed: seen.failed ?? 0,
-      busy: seen.busy,
-      longest: seen.longest,
+      busy: seen.longTasks
+        .filter(([start]) => start < (seen.filled ?? Infinity))
+        .reduce((sum, [, duration]) => sum + duration, 0),
       firstScreen,
       firstScreenRequests: apiRequests.filter((e) => e.startTime < firstScreen).length,
       // Median time the backend took to start answering, and median whole request as the page saw it.
@@ -297,7 +300,17 @@ async function readTimes(page: Page): Promise<{
   });
 }
 
-async function measure(page: Page, origin: string): Promise<Load> {
+type Measured = Omit<Load, 'longestTaskMs'>;
+
+async function waitFilled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => (window as unknown as { __feedBench?: { filled?: number } }).__feedBench?.filled !== undefined,
+    null,
+    { timeout: 120_000, polling: 100 },
+  );
+}
+
+async function measure(page: Page, origin: string): Promise<Measured> {
   let documentRequests = 0;
   let photoRequests = 0;
   let allRequests = 0;
@@ -311,11 +324,7 @@ async function measure(page: Page, origin: string): Promise<Load> {
   page.on('request', count);
   try {
     await page.reload({ waitUntil: 'commit' });
-    await page.waitForFunction(
-      () => (window as unknown as { __feedBench?: { filled?: number } }).__feedBench?.filled !== undefined,
-      null,
-      { timeout: 120_000, polling: 100 },
-    );
+    await waitFilled(page);
     const t = await readTimes(page);
     return {
       listMs: t.list,
@@ -331,11 +340,49 @@ async function measure(page: Page, origin: string): Promise<Load> {
       longTasksMs: t.busy,
       firstScreenMs: t.firstScreen,
       firstScreenRequests: t.firstScreenRequests,
-      longestTaskMs: t.longest,
     };
   } finally {
     page.off('request', count);
   }
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+}
+
+/**
+ * The longest task of the page's main thread in a reload, traced: every task counts, not only those
+ * the page's long-task entries report (50 ms and over), so the figure shows how far under 50 it is.
+ */
+async function longestTask(browser: Browser, page: Page): Promise<number> {
+  await browser.startTracing(page, {
+    categories: ['disabled-by-default-devtools.timeline', 'blink.user_timing'],
+  });
+  let trace: Buffer;
+  try {
+    await page.reload({ waitUntil: 'commit' });
+    await waitFilled(page);
+  } finally {
+    trace = await browser.stopTracing();
+  }
+  const events = (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
+  const mark = (name: string) => events.find((e) => e.name === name);
+  const start = mark('feed-bench:start');
+  const end = mark('feed-bench:filled');
+  if (!start || !end) return NaN;
+  // The marks are made on the page's main thread.
+  let longest = 0;
+  for (const e of events) {
+    if (e.name !== 'RunTask' || e.ph !== 'X' || e.pid !== start.pid || e.tid !== start.tid) continue;
+    if (e.ts + (e.dur ?? 0) < start.ts || e.ts > end.ts) continue;
+    longest = Math.max(longest, (e.dur ?? 0) / 1000);
+  }
+  return longest;
 }
 
 export async function signIn(page: Page, origin: string, email: string): Promise<void> {
@@ -361,14 +408,12 @@ async function benchSize(browser: Browser, posts: number): Promise<Figures> {
     page.on('pageerror', (e) => console.error(`  page error: ${e.message}`));
     await signIn(page, server.url, reader.session.email);
     // The first visit warms the browser's and the backend's caches; measure the reloads after it.
-    await page.waitForFunction(
-      () => (window as unknown as { __feedBench?: { filled?: number } }).__feedBench?.filled !== undefined,
-      null,
-      { timeout: 120_000, polling: 100 },
-    );
-    const loads: Load[] = [];
+    await waitFilled(page);
+    const loads: Measured[] = [];
     for (let r = 0; r < RELOADS; r++) loads.push(await measure(page, server.url));
-    const pick = (f: (l: Load) => number) => median(loads.map(f));
+    const longest: number[] = [];
+    for (let r = 0; r < RELOADS; r++) longest.push(await longestTask(browser, page));
+    const pick = (f: (l: Measured) => number) => median(loads.map(f));
     return {
       posts,
       fillSeconds,
@@ -385,7 +430,8 @@ async function benchSize(browser: Browser, posts: number): Promise<Figures> {
       longTasksMs: pick((l) => l.longTasksMs),
       firstScreenMs: pick((l) => l.firstScreenMs),
       firstScreenRequests: pick((l) => l.firstScreenRequests),
-      longestTaskMs: pick((l) => l.longestTaskMs),
+      // The worst of the traced reloads: one long task is what a reader feels.
+      longestTaskMs: Math.max(...longest),
     };
   } finally {
     await context.close();
@@ -472,7 +518,7 @@ function reportFirstScreen(rows: Figures[]): void {
     console.log(
       `  ${String(r.posts).padStart(4)} posts: first screen filled ${ms(r.firstScreenMs).padStart(5)} ms after ` +
         `${String(r.firstScreenRequests).padStart(4)} requests; every card filled ${ms(r.filledMs).padStart(5)} ms; ` +
-        `longest task ${r.longestTaskMs > 0 ? `${ms(r.longestTaskMs)} ms` : 'under 50 ms'}`,
+        `longest task ${ms(r.longestTaskMs)} ms`,
     );
   }
   const small = rows.find((r) => r.posts === 10);
@@ -484,7 +530,7 @@ function reportFirstScreen(rows: Figures[]): void {
   console.log(
     `  500/10 first screen x${ratio.toFixed(2)} (target <= ${FIRST_SCREEN_RATIO}) ${verdict(ratio <= FIRST_SCREEN_RATIO)}; ` +
       `requests before it x${requests.toFixed(2)} (target <= ${FIRST_SCREEN_REQUESTS_RATIO}) ${verdict(requests <= FIRST_SCREEN_REQUESTS_RATIO)}; ` +
-      `longest task at 500 ${large.longestTaskMs > 0 ? `${ms(large.longestTaskMs)} ms` : 'under 50 ms'} (target <= ${LONGEST_TASK_MS}) ${verdict(large.longestTaskMs <= LONGEST_TASK_MS)}; ` +
+      `longest task at 500 ${ms(large.longestTaskMs)} ms (target <= ${LONGEST_TASK_MS}) ${verdict(large.longestTaskMs <= LONGEST_TASK_MS)}; ` +
       `every card at 500 ${ms(large.filledMs)} ms (target <= ${ALL_FILLED_500_MS}) ${verdict(large.filledMs <= ALL_FILLED_500_MS)}`,
   );
 }

@@ -153,6 +153,55 @@ test.describe('the list', () => {
     });
   }
 
+  // Longer than the newest posts asked for first, so the rest of the frames come after them, in slices.
+  const longLists = [
+    { name: 'as read', writeBetween: false },
+    { name: 'with a post written between the newest posts and the whole list', writeBetween: true },
+  ];
+  for (const { name, writeBetween } of longLists) {
+    test(`a long list ${name}: one frame per post of the whole list, in its order, before the cover goes`, async ({
+      page,
+    }) => {
+      test.setTimeout(60_000);
+      const writer = await createUser();
+      // Enough frames that placing them takes more than one slice of the main thread.
+      for (let i = 0; i < 120; i += 10) {
+        await Promise.all(
+          Array.from({ length: 10 }, (_, k) => createPost(writer, { title: `Long list ${i + k}` })),
+        );
+      }
+      const isWholeList = (route: Route) => {
+        const body = route.request().postData() ?? '';
+        return body.includes('"collectionId":"posts"') && !body.includes('"limit"');
+      };
+      let newest = '';
+      let answer: Promise<string[]> | undefined;
+      await page.route(
+        (url) => url.pathname.endsWith('documents:runQuery'),
+        async (route) => {
+          if (!isWholeList(route)) return route.fallback();
+          if (writeBetween) newest = await createPost(writer, { title: 'Written in between' });
+          const response = await route.fetch();
+          const rows = (await response.json()) as Array<{ document?: { name: string } }>;
+          answer ??= Promise.resolve(
+            rows.flatMap((r) => (r.document ? [r.document.name.split('/').pop()!] : [])),
+          );
+          return route.fulfill({ response });
+        },
+      );
+      await openFeed(page, await createUser());
+      const ids = await page
+        .locator('#posts-cont .post-card')
+        .evaluateAll((cards) => cards.map((c) => (c as HTMLElement).dataset.postId ?? ''));
+      expect(answer).toBeDefined();
+      expect(ids).toEqual(await answer);
+      if (writeBetween) expect(ids[0]).toBe(newest);
+      await expect(page.locator('#posts-cont .post-card:not([data-filled="true"])')).toHaveCount(0, {
+        timeout: 30_000,
+      });
+    });
+  }
+
   test('the author’s own posts get the current name and bio written back', async ({ page }) => {
     const me = await createUser({ fullName: 'Old Name', bio: 'old bio' });
     const post = await createPost(me);

@@ -21,6 +21,7 @@ import { createPostElements, type CardAuthor } from './shared/post-card';
 import { watchConnection } from './shared/offline-notice';
 import { holdCardAt } from './shared/scroll-hold';
 import { nextTask } from './shared/next-task';
+import { screenFilled } from './shared/fill-queue';
 import { applyStoredTheme, applyTheme, storeTheme } from './shared/preferences';
 import { logFailure } from './shared/failures';
 import { avatarSize, showPhoto } from './shared/photo';
@@ -31,6 +32,10 @@ import { closeIfOutside, createPanel, installCloser, keepTap, type Panel } from 
 const HEADER_HEIGHT = 75;
 /** Posts asked for ahead of the whole list: a first screen and the one after it. */
 const FIRST_PAGE = 12;
+/** Longest run of frame placing before the page lets the browser in. */
+const PLACING_SLICE_MS = 8;
+/** How long the rest of a long list waits for the first screen to fill before its frames go in anyway. */
+const SCREEN_FIRST_WAIT_MS = 400;
 const SCROLL_GAP = 10;
 const ARROW_REST = 50;
 const ARROW_RELOAD = 125;
@@ -224,22 +229,44 @@ function scrollBackToCard(): void {
 }
 
 /**
- * Places a frame for each post at the end of the list. The viewer's own posts get their copies
+ * Places a frame for the post at the end of the list. The viewer's own posts get their copies
  * rewritten, each once however often its frame is placed.
  */
+function placeCard(post: BlogPost, uid: string, rewritten: Set<string>): void {
+  createPostElements(post, post.authorProfilePic, uid, post.id, post.authorId, {
+    container: postsCont,
+    onAuthorPicture: openAuthorPopup,
+    onMore: toggleActionSheet,
+    onCommenterPicture: openCommenterPopup,
+    leading: postsCont.childElementCount === 0,
+  });
+  if (post.authorId !== uid || rewritten.has(post.id)) return;
+  rewritten.add(post.id);
+  updateBlogPosts(post.authorProfilePic, post, post.id).catch(logFailure);
+}
+
 function placeCards(posts: BlogPost[], uid: string, rewritten: Set<string>): void {
+  for (const post of posts) placeCard(post, uid, rewritten);
+}
+
+/**
+ * The same as `placeCards`, a slice at a time: hundreds of frames in one task would hold up the
+ * cards already filling and every tap meanwhile.
+ */
+async function placeCardsInSlices(posts: BlogPost[], uid: string, rewritten: Set<string>): Promise<void> {
+  let sliceStart = performance.now();
   for (const post of posts) {
-    createPostElements(post, post.authorProfilePic, uid, post.id, post.authorId, {
-      container: postsCont,
-      onAuthorPicture: openAuthorPopup,
-      onMore: toggleActionSheet,
-      onCommenterPicture: openCommenterPopup,
-      leading: postsCont.childElementCount === 0,
-    });
-    if (post.authorId !== uid || rewritten.has(post.id)) continue;
-    rewritten.add(post.id);
-    updateBlogPosts(post.authorProfilePic, post, post.id).catch(logFailure);
+    if (performance.now() - sliceStart >= PLACING_SLICE_MS) {
+      await nextTask();
+      sliceStart = performance.now();
+    }
+    placeCard(post, uid, rewritten);
   }
+}
+
+/** Resolves once the cards on the screen have filled, or after `ms` if they take longer. */
+function screenFilledOrAfter(ms: number): Promise<void> {
+  return Promise.race([screenFilled(), new Promise<void>((resolve) => setTimeout(resolve, ms))]);
 }
 
 async function showFeed(user: User): Promise<void> {
@@ -268,15 +295,17 @@ async function showFeed(user: User): Promise<void> {
   if (!returning && first.length === FIRST_PAGE) {
     posts = await getBlogPosts();
     performance.mark('feed:posts-listed');
-    // Reading a long list is one long task already; the frames come in the next one.
-    await nextTask();
-    if (first.every((post, i) => posts[i]?.id === post.id)) {
-      placeCards(posts.slice(first.length), uid, rewritten);
-    } else {
+    let rest = posts.slice(first.length);
+    if (!first.every((post, i) => posts[i]?.id === post.id)) {
       // A post written in between moved the list: the frames are placed afresh, in its order.
       postsCont.replaceChildren();
-      placeCards(posts, uid, rewritten);
+      placeCards(posts.slice(0, FIRST_PAGE), uid, rewritten);
+      rest = posts.slice(FIRST_PAGE);
     }
+    // The cards in view come first: their reads go out and draw without frames nobody sees yet
+    // in between.
+    await screenFilledOrAfter(SCREEN_FIRST_WAIT_MS);
+    await placeCardsInSlices(rest, uid, rewritten);
   } else {
     performance.mark('feed:posts-listed');
   }

@@ -28,6 +28,8 @@ let nextInOrder = 0;
 let sighted = false;
 let firstSightingTimer: ReturnType<typeof setTimeout> | undefined;
 let pumpQueued = false;
+/** Called once the cards on the screen have all filled. */
+let screenWaiters: Array<() => void> = [];
 
 // A message is a task of its own, without the clamping nested timeouts get.
 const channel = new MessageChannel();
@@ -102,12 +104,39 @@ function start(card: Waiting, tier: Tier): void {
   });
 }
 
+/** Whether every card on the screen has filled: none waits there and none started for it still runs. */
+function screenDone(): boolean {
+  if (!sighted || running.shown > 0) return false;
+  const [closest, distance] = nearest(nearWaiting);
+  return !(closest && distance === 0);
+}
+
+function settleScreenWaiters(): void {
+  if (screenWaiters.length === 0 || !screenDone()) return;
+  const done = screenWaiters;
+  screenWaiters = [];
+  for (const resolve of done) resolve();
+}
+
 /** Starts the one card most wanted now and comes back in a later task for the next. */
 function pump(): void {
   const next = pick();
-  if (!next) return;
-  start(...next);
-  queuePump();
+  if (next) {
+    start(...next);
+    queuePump();
+  }
+  settleScreenWaiters();
+}
+
+/**
+ * Resolves once the cards on the screen have filled, so that work the reader does not see yet can
+ * wait for them.
+ */
+export function screenFilled(): Promise<void> {
+  return new Promise((resolve) => {
+    screenWaiters.push(resolve);
+    settleScreenWaiters();
+  });
 }
 
 /** Queues a card's fill; it runs once its turn comes, whether or not the card is ever scrolled to. */
