@@ -26,9 +26,12 @@ export type Doc = {
 
 /**
  * A query answer ready to send: the read time goes in at the given offsets of `bytes`, or of a
- * copy while `sending` (a response still holds `bytes`).
+ * copy while `sending` (a response still holds `bytes`). One too large to keep whole keeps its
+ * documents, those of the kept collection, to be encoded again as each response streams them.
  */
-export type QueryAnswer = { collection: string; bytes: Buffer; readTimeOffsets: number[]; sending: boolean };
+export type QueryAnswer = { collection: string } & (
+  { bytes: Buffer; readTimeOffsets: number[]; sending: boolean } | { docs: Doc[] }
+);
 
 type Row = { path: string; fields: string; create_time: string; update_time: string };
 
@@ -339,8 +342,9 @@ export const MAX_KEPT_ANSWER_BYTES = MAX_QUERY_CACHE_BYTES / 4;
 // cycle through the least-recently-used order so that every one of them misses.
 const MAX_QUERY_CACHE_ENTRIES = 8192;
 
+// A kept list of documents costs a pointer each: they are its kept collection's (see trimCollections).
 const answerBytes = (key: string, a: QueryAnswer): number =>
-  keyBytes(key) + a.bytes.length + 8 * a.readTimeOffsets.length;
+  keyBytes(key) + ('docs' in a ? 8 * a.docs.length : a.bytes.length + 8 * a.readTimeOffsets.length);
 
 export function cachedAnswer(store: Store, key: string): QueryAnswer | undefined {
   const a = store.queryCache.get(key);
@@ -420,6 +424,9 @@ function trimCollections(store: Store, keep?: string): void {
     if (k === keep) continue;
     store.collections.delete(k);
     store.collectionBytes -= collectionBytes(k, c);
+    // A kept list of its documents would hold them on.
+    for (const key of store.queryKeysByCollection.get(k) ?? [])
+      if ('docs' in store.queryCache.get(key)!) dropAnswer(store, key);
   }
 }
 

@@ -1,5 +1,6 @@
 // A kept answer's bytes are sent themselves with a new read time, so a response still sending
-// them must never see them rewritten by the next one.
+// them must never see them rewritten by the next one. An answer too large to keep whole keeps its
+// documents, and must never outlive a change to them.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -72,5 +73,55 @@ describe('answers sent while an earlier one is still going out', () => {
     expect(third.bytes).toBe(first.bytes);
     expect(readTimes(third.bytes)[0] > t2).toBe(true);
     third.done();
+  });
+});
+
+describe('an answer too large to keep whole', () => {
+  // Some 18 MB of comments, past what is kept of one answer's bytes, one fewer still past it.
+  const COMMENTS = 19;
+  const comment = (i: number, text: string): [string, Doc] => {
+    const t = `2026-01-03T10:00:${String(i).padStart(2, '0')}.000000000Z`;
+    const path = `posts/a/comments/c${String(i).padStart(2, '0')}`;
+    const fields = { commentedAt: { timestampValue: t }, text: { stringValue: text } };
+    return [path, { path, fieldsJson: JSON.stringify(fields), createTime: t, updateTime: t }];
+  };
+  const listBody = JSON.stringify({
+    structuredQuery: {
+      from: [{ collectionId: 'comments' }],
+      orderBy: [{ field: { fieldPath: 'commentedAt' }, direction: 'DESCENDING' }],
+    },
+  });
+  async function listText(): Promise<string> {
+    const sending = runQuery(store, ['posts', 'a'], listBody, 'u1');
+    if (!('stream' in sending)) throw new Error('An answer this large is streamed.');
+    const chunks: Buffer[] = [];
+    for await (const c of sending.stream) chunks.push(c as Buffer);
+    return Buffer.concat(chunks).toString();
+  }
+  const texts = (answer: string) =>
+    (JSON.parse(answer) as { document: { fields: { text: { stringValue: string } } } }[]).map((r) =>
+      r.document.fields.text.stringValue.slice(0, 12),
+    );
+  let micros = Date.parse('2026-01-04T10:00:00Z') * 1000;
+
+  it('answers a repeat the same, and sees each change to its collection', async () => {
+    const all = Array.from({ length: COMMENTS }, (_, i) => comment(i, `${i} `.padEnd(960_000, 'x')));
+    applyChanges(store, new Map(all), micros++);
+    const first = await listText();
+    const expected = all.map((_, i) => `${i} `.padEnd(12, 'x')).reverse();
+    expect(texts(first)).toEqual(expected);
+    await tick();
+    const again = await listText();
+    const [t1] = readTimes(Buffer.from(first));
+    const [t2] = readTimes(Buffer.from(again));
+    expect(t2 > t1).toBe(true);
+    expect(again.replaceAll(t2, t1)).toBe(first);
+
+    applyChanges(store, new Map([comment(3, 'changed '.padEnd(960_000, 'y'))]), micros++);
+    expect(texts(await listText())[COMMENTS - 1 - 3]).toBe('changed yyyy');
+    applyChanges(store, new Map([[all[5][0], null]]), micros++);
+    const afterDelete = texts(await listText());
+    expect(afterDelete).toHaveLength(COMMENTS - 1);
+    expect(afterDelete).not.toContain(expected[COMMENTS - 1 - 5]);
   });
 });

@@ -23,23 +23,26 @@ const alone = (): void => {};
 /**
  * Answers a query. Answers are kept by the compiled query (never the request text, which a client
  * can pad) until their collection changes, so a repeated query costs the new read time. An answer
- * too large to keep is streamed as it is encoded instead of being built whole. The query is
+ * too large to keep whole is streamed as it is encoded, from its kept list of documents. The query is
  * checked, the caller's access included, before the cache is looked at.
  */
 export function runQuery(store: Store, parentSegments: string[], bodyText: string, uid: string): Sending {
   const query = compileQuery(store, parentSegments, parseJson(bodyText), uid);
   let answer = cachedAnswer(store, query.key);
   if (!answer) {
+    const collection = queryCollection(query);
     const docs = selectDocs(store, query);
-    if (answerBytesAbout(store, docs, MAX_KEPT_ANSWER_BYTES) > MAX_KEPT_ANSWER_BYTES)
-      return { stream: streamAnswer(store, docs, query.mask, readTime(store)) };
-    answer = {
-      collection: queryCollection(query),
-      ...encodeAnswer(store, docs, query.mask),
-      sending: false,
-    };
-    cacheAnswer(store, query.key, answer);
+    if (answerBytesAbout(store, docs, MAX_KEPT_ANSWER_BYTES) > MAX_KEPT_ANSWER_BYTES) {
+      answer = { collection, docs };
+      // Its documents are kept already when they came from the kept collection, as a whole list
+      // does: keeping the list saves the next response the selection.
+      if (store.collections.has(collection)) cacheAnswer(store, query.key, answer);
+    } else {
+      answer = { collection, ...encodeAnswer(store, docs, query.mask), sending: false };
+      cacheAnswer(store, query.key, answer);
+    }
   }
+  if ('docs' in answer) return { stream: streamAnswer(store, answer.docs, query.mask, readTime(store)) };
   const rt = Buffer.from(readTime(store), 'latin1');
   // The kept bytes go out themselves, their read times rewritten, unless an earlier response is
   // still sending them: copying a long list's answer (tens of MB) cost more than sending it.
