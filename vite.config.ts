@@ -182,6 +182,23 @@ export default defineConfig(({ mode }) => ({
     emptyOutDir: true,
     target: 'es2022',
     rollupOptions: {
+      output: {
+        // The Firebase SDK comes as two files beside the app's shared code, its core with the account
+        // part every screen signs in with, and the database part: a page downloads them side by side
+        // instead of one long file before its first request, and an app change leaves them cached.
+        codeSplitting: {
+          groups: [
+            {
+              name: 'firebase-auth',
+              test: /node_modules[\\/](@firebase[\\/](app|component|logger|util|auth)|idb)[\\/]/,
+            },
+            {
+              name: 'firebase-firestore',
+              test: /node_modules[\\/]@firebase[\\/](firestore|webchannel-wrapper)[\\/]/,
+            },
+          ],
+        },
+      },
       input: Object.fromEntries(
         pages
           .map((p) => [p, resolve(import.meta.dirname, 'www', `${p}.html`)])

@@ -192,5 +192,24 @@ export function usedFonts(wwwDir: string): Plugin {
       resolve: { alias: [{ find: /^virtual:used-fonts\.css$/, replacement: USED_FONTS_CSS }] },
     }),
     buildStart: () => writeUsedFonts(wwwDir),
+    // The text font's Latin files are asked for with the page instead of once its style sheet has
+    // arrived and text is laid out. At low priority: text shows at once in the fallback font
+    // (font-display: swap), and the scripts that fetch what the screen shows come first.
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html, ctx) => {
+        const files = Object.keys(ctx.bundle ?? {}).filter((f) => LATIN_TEXT_FILE.test(f));
+        const links = files
+          .sort()
+          .map(
+            (f) =>
+              `<link rel="preload" href="./${f}" as="font" type="font/woff2" crossorigin fetchpriority="low">`,
+          );
+        return links.length === 0 ? html : html.replace('</head>', `${links.join('')}</head>`);
+      },
+    },
   };
 }
+
+/** The emitted text font files of the Latin subset, one a weight. */
+const LATIN_TEXT_FILE = /^assets\/inter-latin-\d+-normal-[\w-]+\.woff2$/;

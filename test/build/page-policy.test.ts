@@ -1,5 +1,6 @@
-// The built pages: no inline script anywhere, the theme as a blocking classic script in <head>, and
-// a Content-Security-Policy <meta> only in firebase-mode builds (the local backend sends a header).
+// The built pages: no inline script anywhere, the theme as a blocking classic script in <head>, the
+// text font files they ask for ahead of their style sheets, and a Content-Security-Policy <meta> only
+// in firebase-mode builds (the local backend sends a header).
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -86,6 +87,43 @@ describe('the page policy', () => {
         'https://firestore.googleapis.com',
         'https://api.images.example',
       ]);
+    }
+  });
+});
+
+describe('the text font a page asks for ahead', () => {
+  const attrsOf = (tag: string): Record<string, string> =>
+    Object.fromEntries([...tag.matchAll(/([\w-]+)(?:="([^"]*)")?/g)].slice(1).map((m) => [m[1], m[2] ?? '']));
+  const links = (html: string, rel: string): Record<string, string>[] =>
+    [...html.matchAll(/<link\b[^>]*>/g)].map((m) => attrsOf(m[0])).filter((a) => a.rel === rel);
+
+  it('is the Latin files its style sheets name, asked for as fonts are and at low priority', async () => {
+    const dir = outDirs.local;
+    for (const [file, html] of await pages('local')) {
+      const preloads = links(html, 'preload');
+      // Without crossorigin (fonts are fetched in CORS mode) the preload would not be used and the
+      // file would be fetched twice; at high priority it would hold back the scripts the screen needs.
+      for (const p of preloads) {
+        expect(p, file).toMatchObject({
+          as: 'font',
+          type: 'font/woff2',
+          crossorigin: '',
+          fetchpriority: 'low',
+        });
+      }
+      const sheets = await Promise.all(
+        links(html, 'stylesheet').map((l) => readFile(join(dir, l.href), 'utf8')),
+      );
+      const named = new Set(
+        sheets.flatMap((css) =>
+          [...css.matchAll(/url\(["']?\.?\/?([^"')]*inter-latin-\d+-normal-[^"')]*\.woff2)/g)].map(
+            (m) => `./assets/${m[1].split('/').pop()}`,
+          ),
+        ),
+      );
+      expect(named.size, file).toBeGreaterThan(0);
+      expect(new Set(preloads.map((p) => p.href)), file).toEqual(named);
+      for (const p of preloads) expect((await readFile(join(dir, p.href))).length, p.href).toBeGreaterThan(0);
     }
   });
 });
