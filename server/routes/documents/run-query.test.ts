@@ -256,6 +256,7 @@ describe('an answer too large to keep', () => {
     'is let go when its client leaves mid-answer (%s), and the next one is whole',
     async (encoding) => {
       const body = JSON.stringify(listQuery());
+      let streamingThen = 0;
       await new Promise<void>((resolve, reject) => {
         const req = request(
           {
@@ -271,7 +272,7 @@ describe('an answer too large to keep', () => {
           },
           (res) => {
             res.once('data', () => {
-              expect(answersStreaming()).toBe(1);
+              streamingThen = answersStreaming();
               req.destroy();
               resolve();
             });
@@ -280,6 +281,7 @@ describe('an answer too large to keep', () => {
         req.on('error', (e) => ((e as { code?: string }).code === 'ECONNRESET' ? undefined : reject(e)));
         req.end(body);
       });
+      expect(streamingThen).toBe(1);
       await vi.waitFor(() => expect(answersStreaming()).toBe(0));
       const r = await post(env.server, listPath(), body, { token: env.alice.token });
       expect(r.status).toBe(200);
