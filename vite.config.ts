@@ -122,13 +122,14 @@ function policyMeta(env: Record<string, string>): Plugin {
 }
 
 // Home-screen install: the manifest and the service worker, linked from every page by the plugin
-// (the registration is an external script, so pages need no inline script).
+// (the registration is an external deferred script: pages need no inline script, and it holds up
+// neither parsing nor the first paint).
 function installableApp(): Plugin[] {
   return VitePWA({
     strategies: 'injectManifest',
     srcDir: 'scripts',
     filename: 'service-worker.ts',
-    injectRegister: 'script',
+    injectRegister: 'script-defer',
     registerType: 'autoUpdate',
     manifest: {
       name: 'Tuvila',

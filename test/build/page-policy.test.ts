@@ -65,6 +65,17 @@ describe.each(['local', 'firebase'])('a %s-mode build', (mode) => {
   });
 });
 
+describe('the scripts of a page', () => {
+  it('hold up parsing and the first paint with the theme only', async () => {
+    for (const [file, html] of await pages('local')) {
+      const blocking = [...html.matchAll(/<script\b([^>]*)>/g)]
+        .map(([, attrs]) => attrs)
+        .filter((attrs) => !/\btype="module"/.test(attrs) && !/\b(defer|async)\b/.test(attrs));
+      expect(blocking, file).toEqual([' src="./boot/theme.js"']);
+    }
+  });
+});
+
 describe('the page policy', () => {
   it('is absent from local-mode pages', async () => {
     for (const [file, html] of await pages('local')) expect(policyOf(html), file).toBeUndefined();
