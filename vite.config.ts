@@ -157,6 +157,7 @@ function installableApp(): Plugin[] {
         'boot/*.js',
         'assets/*.{js,css,png}',
         'img/*.png',
+        'assets/inter-latin-basic-*.woff2',
         'assets/inter-latin-[0-9]*.woff2',
       ],
     },

@@ -1,7 +1,7 @@
 // Fonts that weigh what the screens show. At build time the icon font is cut down to the icons
 // the pages and scripts name (`fa-...` classes), its style sheet to the rules of those icons, and
-// the text font to the weights and the Latin subsets the style sheets use, each without the
-// optional OpenType features no screen turns on. The result is one style sheet with its font
+// the text font to the weights and the Latin subsets the style sheets use (plain English text in
+// a Latin file of its own), each without the optional OpenType features no screen turns on. The result is one style sheet with its font
 // files, which the shared base sheet imports as `virtual:used-fonts.css`.
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
@@ -131,6 +131,32 @@ export function charactersOf(unicodeRange: string): string {
   return text;
 }
 
+/** A `unicode-range` value covering exactly the given characters. */
+export function unicodeRangeOf(chars: string): string {
+  const points = [...new Set([...chars].map((c) => c.codePointAt(0)!))].sort((a, b) => a - b);
+  const hex = (n: number): string => n.toString(16).toUpperCase().padStart(4, '0');
+  const parts: string[] = [];
+  for (let i = 0; i < points.length; i++) {
+    let j = i;
+    while (j + 1 < points.length && points[j + 1] === points[j] + 1) j++;
+    parts.push(j === i ? `U+${hex(points[i])}` : `U+${hex(points[i])}-${hex(points[j])}`);
+    i = j;
+  }
+  return parts.join(',');
+}
+
+/**
+ * Plain English text: ASCII (with the control characters, which draw nothing but are part of any
+ * text), no-break space, dashes, curly quotes, bullet and ellipsis.
+ */
+const BASIC_TEXT = new Set(charactersOf('U+0000-00A0,U+2013-2014,U+2018-2019,U+201C-201D,U+2022,U+2026'));
+
+/** The characters of plain English text among `chars`, and the others. */
+export function basicAndRest(chars: string): [basic: string, rest: string] {
+  const all = [...chars];
+  return [all.filter((c) => BASIC_TEXT.has(c)).join(''), all.filter((c) => !BASIC_TEXT.has(c)).join('')];
+}
+
 async function textFaces(): Promise<string> {
   const faces: string[] = [];
   for (const weight of TEXT_WEIGHTS) {
@@ -143,15 +169,25 @@ async function textFaces(): Promise<string> {
       const range = face && /unicode-range:\s*([^;}]+)/.exec(face.text)?.[1];
       if (!range) throw new Error(`${name} has no unicode range`);
       const font = readFileSync(join(INTER, 'files', `${name}.woff2`));
-      const cut = await subsetFont(font, charactersOf(range), {
-        targetFormat: 'woff2',
-        keepFeatures: TEXT_FEATURES,
-      });
-      writeFileSync(join(OUT, `${name}.woff2`), cut);
-      faces.push(
-        `@font-face{font-family:'Inter';font-style:normal;font-display:swap;font-weight:${weight};` +
-          `src:url(./${name}.woff2) format('woff2');unicode-range:${range.trim()}}`,
-      );
+      // The Latin subset comes as two files: most text needs only the basic one, and the rest of
+      // Latin-1 and its symbols load when a text on the screen uses one of them.
+      const all = charactersOf(range);
+      const [basic, rest] = basicAndRest(all);
+      const cuts: [file: string, chars: string][] =
+        subset === 'latin'
+          ? [
+              [`inter-latin-basic-${weight}-normal`, basic],
+              [name, rest],
+            ]
+          : [[name, all]];
+      for (const [file, chars] of cuts) {
+        const cut = await subsetFont(font, chars, { targetFormat: 'woff2', keepFeatures: TEXT_FEATURES });
+        writeFileSync(join(OUT, `${file}.woff2`), cut);
+        faces.push(
+          `@font-face{font-family:'Inter';font-style:normal;font-display:swap;font-weight:${weight};` +
+            `src:url(./${file}.woff2) format('woff2');unicode-range:${unicodeRangeOf(chars)}}`,
+        );
+      }
     }
   }
   return faces.join('\n');
@@ -192,13 +228,13 @@ export function usedFonts(wwwDir: string): Plugin {
       resolve: { alias: [{ find: /^virtual:used-fonts\.css$/, replacement: USED_FONTS_CSS }] },
     }),
     buildStart: () => writeUsedFonts(wwwDir),
-    // The text font's Latin files are asked for with the page instead of once its style sheet has
-    // arrived and text is laid out. At low priority: text shows at once in the fallback font
-    // (font-display: swap), and the scripts that fetch what the screen shows come first.
+    // The text font's files for plain text are asked for with the page instead of once its style
+    // sheet has arrived and text is laid out. At low priority: text shows at once in the fallback
+    // font (font-display: swap), and the scripts that fetch what the screen shows come first.
     transformIndexHtml: {
       order: 'post',
       handler: (html, ctx) => {
-        const files = Object.keys(ctx.bundle ?? {}).filter((f) => LATIN_TEXT_FILE.test(f));
+        const files = Object.keys(ctx.bundle ?? {}).filter((f) => BASIC_TEXT_FILE.test(f));
         const links = files
           .sort()
           .map(
@@ -211,5 +247,5 @@ export function usedFonts(wwwDir: string): Plugin {
   };
 }
 
-/** The emitted text font files of the Latin subset, one a weight. */
-const LATIN_TEXT_FILE = /^assets\/inter-latin-\d+-normal-[\w-]+\.woff2$/;
+/** The emitted text font files of plain English text, one a weight. */
+const BASIC_TEXT_FILE = /^assets\/inter-latin-basic-\d+-normal-[\w-]+\.woff2$/;

@@ -108,7 +108,7 @@ describe('the text font a page asks for ahead', () => {
   const links = (html: string, rel: string): Record<string, string>[] =>
     [...html.matchAll(/<link\b[^>]*>/g)].map((m) => attrsOf(m[0])).filter((a) => a.rel === rel);
 
-  it('is the Latin files its style sheets name, asked for as fonts are and at low priority', async () => {
+  it('is the plain-text files its style sheets name, asked for as fonts are and at low priority', async () => {
     const dir = outDirs.local;
     for (const [file, html] of await pages('local')) {
       const preloads = links(html, 'preload');
@@ -127,7 +127,7 @@ describe('the text font a page asks for ahead', () => {
       );
       const named = new Set(
         sheets.flatMap((css) =>
-          [...css.matchAll(/url\(["']?\.?\/?([^"')]*inter-latin-\d+-normal-[^"')]*\.woff2)/g)].map(
+          [...css.matchAll(/url\(["']?\.?\/?([^"')]*inter-latin-basic-\d+-normal-[^"')]*\.woff2)/g)].map(
             (m) => `./assets/${m[1].split('/').pop()}`,
           ),
         ),

@@ -1,12 +1,14 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
+  basicAndRest,
   charactersOf,
   findUsedIconClasses,
   iconCharacters,
   keepUsedIconRules,
+  unicodeRangeOf,
 } from '../../build/used-fonts.ts';
 
 const SHEET = `
@@ -56,6 +58,45 @@ describe('which characters a unicode range covers', () => {
     ['U+0041-0042,U+00E9', 'ABé'],
     [' U+20AC , U+2122', '€™'],
   ])('%s', (range, chars) => expect(charactersOf(range)).toBe(chars));
+});
+
+describe('the unicode range of some characters', () => {
+  it.each([
+    ['ABC', 'U+0041-0043'],
+    ['CAB€', 'U+0041-0043,U+20AC'],
+    ['aAa', 'U+0041,U+0061'],
+    ['\u{1F600}', 'U+1F600'],
+  ])('%s', (chars, range) => expect(unicodeRangeOf(chars)).toBe(range));
+
+  it('covers exactly the characters it was made of', () => {
+    const chars = charactersOf('U+0020-007E,U+00A0-00FF,U+2013-2014,U+20AC');
+    expect(charactersOf(unicodeRangeOf(chars))).toBe(chars);
+  });
+});
+
+describe('the Latin subset split for plain text', () => {
+  // The range the text font gives its Latin subset.
+  const sheet = readFileSync(
+    join(import.meta.dirname, '../../node_modules/@fontsource/inter/400.css'),
+    'utf8',
+  );
+  const face = sheet.slice(sheet.indexOf('inter-latin-400-normal.woff2'));
+  const latin = charactersOf(/unicode-range:\s*([^;}]+)/.exec(face)![1]);
+  const [basic, rest] = basicAndRest(latin);
+
+  it('leaves no character out and none in both files', () => {
+    expect([...basic, ...rest].sort().join('')).toBe([...latin].sort().join(''));
+    expect([...basic].filter((c) => rest.includes(c))).toEqual([]);
+  });
+
+  it.each([
+    ['letters, digits and spaces', 'Az09 ', true],
+    ['curly quotes, dashes and the ellipsis', '\u2018\u2019\u201c\u201d\u2013\u2014\u2026', true],
+    ['accented letters', 'áéüß', false],
+    ['symbols', '€×™', false],
+  ])('puts %s in the basic file: %s', (_, chars, inBasic) => {
+    for (const c of chars) expect(basic.includes(c), c).toBe(inBasic);
+  });
 });
 
 describe('the icon classes the app names', () => {
