@@ -159,7 +159,7 @@ test.describe('the list', () => {
     { name: 'with a post written between the newest posts and the whole list', writeBetween: true },
   ];
   for (const { name, writeBetween } of longLists) {
-    test(`a long list ${name}: one frame per post of the whole list, in its order, before the cover goes`, async ({
+    test(`a long list ${name}: one frame per post of the whole list, in its order, before the cover goes, each filled once`, async ({
       page,
     }) => {
       test.setTimeout(60_000);
@@ -189,16 +189,20 @@ test.describe('the list', () => {
           return route.fulfill({ response });
         },
       );
+      await recordFillOrder(page);
       await openFeed(page, await createUser());
       const ids = await page
         .locator('#posts-cont .post-card')
         .evaluateAll((cards) => cards.map((c) => (c as HTMLElement).dataset.postId ?? ''));
       expect(answer).toBeDefined();
       expect(ids).toEqual(await answer);
-      if (writeBetween) expect(ids[0]).toBe(newest);
+      if (writeBetween) expect(ids).toContain(newest);
       await expect(page.locator('#posts-cont .post-card:not([data-filled="true"])')).toHaveCount(0, {
         timeout: 30_000,
       });
+      // A card already filled when the list came keeps what it drew instead of filling again.
+      const order = await fillOrder(page);
+      expect(order.length).toBe(new Set(order).size);
     });
   }
 
@@ -963,9 +967,10 @@ test.describe('filling in', () => {
     test.setTimeout(90_000);
     await postsWithComments(60);
     await recordFillOrder(page);
+    // Slow from the start, so that the background fill is still near the top when the reader
+    // scrolls, however long the steps between the cover going and the scroll take.
+    await slowReads(page, 300);
     await openFeed(page, await createUser());
-    // Slow from here on, so that the background fill is still near the top when the reader scrolls.
-    await slowReads(page, 100);
     const { all } = await cardIds(page);
     const [passed, scrolledTo] = [all[29], all[44]];
     await cardOf(page, scrolledTo).evaluate((el) => el.scrollIntoView({ block: 'center' }));

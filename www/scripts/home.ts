@@ -21,7 +21,7 @@ import { createPostElements, type CardAuthor } from './shared/post-card';
 import { watchConnection } from './shared/offline-notice';
 import { holdCardAt } from './shared/scroll-hold';
 import { nextTask } from './shared/next-task';
-import { screenFilled } from './shared/fill-queue';
+import { holdFarFills, screenFilled } from './shared/fill-queue';
 import { applyStoredTheme, applyTheme, storeTheme } from './shared/preferences';
 import { logFailure } from './shared/failures';
 import { avatarSize, showPhoto } from './shared/photo';
@@ -250,6 +250,34 @@ function placeCards(posts: BlogPost[], uid: string, rewritten: Set<string>): voi
 }
 
 /**
+ * Brings the frames already placed to the whole list's order: those of posts no longer listed go,
+ * and a post written meanwhile gets its frame where the list has it. The cards placed stay, filled
+ * or filling. Gives back how many of the list's posts have their frames now.
+ */
+function alignPlaced(posts: BlogPost[], uid: string, rewritten: Set<string>): number {
+  const listed = new Set(posts.map((post) => post.id));
+  const placed = new Map<string, HTMLElement>();
+  for (const card of [...postsCont.children] as HTMLElement[]) {
+    const id = card.dataset.postId ?? '';
+    if (listed.has(id)) placed.set(id, card);
+    else card.remove();
+  }
+  let covered = 0;
+  posts.forEach((post, i) => {
+    if (placed.has(post.id)) covered = i + 1;
+  });
+  const inOrder = posts.slice(0, covered).every((post, i) => postsCont.children[i] === placed.get(post.id));
+  if (!inOrder) {
+    for (const post of posts.slice(0, covered)) {
+      const card = placed.get(post.id);
+      if (card) postsCont.append(card);
+      else placeCard(post, uid, rewritten);
+    }
+  }
+  return covered;
+}
+
+/**
  * The same as `placeCards`, a slice at a time: hundreds of frames in one task would hold up the
  * cards already filling and every tap meanwhile.
  */
@@ -295,17 +323,10 @@ async function showFeed(user: User): Promise<void> {
   if (!returning && first.length === FIRST_PAGE) {
     posts = await getBlogPosts();
     performance.mark('feed:posts-listed');
-    let rest = posts.slice(first.length);
-    if (!first.every((post, i) => posts[i]?.id === post.id)) {
-      // A post written in between moved the list: the frames are placed afresh, in its order.
-      postsCont.replaceChildren();
-      placeCards(posts.slice(0, FIRST_PAGE), uid, rewritten);
-      rest = posts.slice(FIRST_PAGE);
-    }
-    // The cards in view come first: their reads go out and draw without frames nobody sees yet
-    // in between.
+    const covered = alignPlaced(posts, uid, rewritten);
+    // The cards in view come first: the frames nobody sees yet wait until they have filled.
     await screenFilledOrAfter(SCREEN_FIRST_WAIT_MS);
-    await placeCardsInSlices(rest, uid, rewritten);
+    await placeCardsInSlices(posts.slice(covered), uid, rewritten);
   } else {
     performance.mark('feed:posts-listed');
   }
@@ -320,6 +341,8 @@ async function showFeed(user: User): Promise<void> {
 }
 
 async function onUser(user: User): Promise<void> {
+  // Cards off the screen start filling once every frame is placed.
+  const releaseFarFills = holdFarFills();
   try {
     await showFeed(user);
   } catch (error) {
@@ -328,6 +351,8 @@ async function onUser(user: User): Promise<void> {
     // The same empty look, told apart from a feed that has no posts.
     byId('posts-failed').hidden = false;
     showEmptyState();
+  } finally {
+    releaseFarFills();
   }
   installTapCloser();
 }

@@ -28,6 +28,8 @@ let nextInOrder = 0;
 let sighted = false;
 let firstSightingTimer: ReturnType<typeof setTimeout> | undefined;
 let pumpQueued = false;
+/** While above 0 the cards neither on nor near the screen wait: see `holdFarFills`. */
+let farHolds = 0;
 /** Called once the cards on the screen have all filled. */
 let screenWaiters: Array<() => void> = [];
 
@@ -89,7 +91,7 @@ function pick(): [Waiting, Tier] | undefined {
   if (closest && distance === 0) return running.shown < AT_ONCE.shown ? [closest, 'shown'] : undefined;
   if (running.shown > 0) return undefined;
   if (closest) return running.near < AT_ONCE.near ? [closest, 'near'] : undefined;
-  const card = running.far < AT_ONCE.far ? firstInOrder() : undefined;
+  const card = farHolds === 0 && running.far < AT_ONCE.far ? firstInOrder() : undefined;
   return card && [card, 'far'];
 }
 
@@ -137,6 +139,21 @@ export function screenFilled(): Promise<void> {
     screenWaiters.push(resolve);
     settleScreenWaiters();
   });
+}
+
+/**
+ * Keeps the cards neither on nor near the screen from starting until the returned function is
+ * called, so that a screen still placing its list gets the main thread before cards nobody sees.
+ */
+export function holdFarFills(): () => void {
+  farHolds++;
+  let held = true;
+  return () => {
+    if (!held) return;
+    held = false;
+    farHolds--;
+    queuePump();
+  };
 }
 
 /** Queues a card's fill; it runs once its turn comes, whether or not the card is ever scrolled to. */

@@ -115,7 +115,7 @@ export function createPostElements(
 
   const authorPic = h('img', {
     className: 'avatar card-author-pic',
-    attrs: { alt: '', decoding: 'async' },
+    attrs: { alt: '', decoding: 'async', ...(options.leading === true ? {} : { loading: 'lazy' }) },
   });
   if (authorProfilePic) showPhoto(authorPic, authorProfilePic, avatarSize(44));
   const authorButton = h(
