@@ -23,6 +23,7 @@ import {
   nextCommitMicros,
   openStore,
   orderedRows,
+  putOrderedRows,
   splitDocPath,
   type Store,
 } from './store.ts';
@@ -267,9 +268,7 @@ export async function importData(
         const { parent, collection } = splitDocPath(d.path);
         putDoc.run(d.path, parent, collection, d.fields, d.createTime, d.updateTime);
         // The ordered lists are answered from `ordered`, which must name exactly these documents.
-        store.stmts.deleteOrdered.run(d.path);
-        for (const [field, timed, time] of orderedRows(JSON.parse(d.fields) as Fields))
-          store.stmts.putOrdered.run(parent, collection, field, timed, time, d.path);
+        putOrderedRows(store, d.path, orderedRows(JSON.parse(d.fields) as Fields));
       }
       for (const a of accounts) {
         dropTokens.run(a.uid);

@@ -105,6 +105,22 @@ function fillOrdered(db: Database.Database): void {
   }
 }
 
+/**
+ * Writes a document's rows of `ordered` afresh, inside the caller's transaction; a document known
+ * to have none skips the delete.
+ */
+export function putOrderedRows(
+  store: Store,
+  path: string,
+  rows: Array<[string, number, string]>,
+  hadRows = true,
+): void {
+  const { parent, collection } = splitDocPath(path);
+  if (hadRows) store.stmts.deleteOrdered.run(path);
+  for (const [field, timed, time] of rows)
+    store.stmts.putOrdered.run(parent, collection, field, timed, time, path);
+}
+
 /** The rows `ordered` holds for a document with these fields. */
 export function orderedRows(fields: Fields): Array<[string, number, string]> {
   const rows: Array<[string, number, string]> = [];
@@ -228,13 +244,13 @@ export function openStore(dataDirIn: string, projectId: string): Store {
   const { stmts } = store;
   store.writeChanges = db.transaction((writes: ChangeWrite[], commitMicros: number) => {
     for (const { path, doc, orderedBefore, ordered } of writes) {
-      const { parent, collection } = splitDocPath(path);
-      if (doc) stmts.putDoc.run(path, parent, collection, doc.fieldsJson, doc.createTime, doc.updateTime);
-      else stmts.deleteDoc.run(path);
-      if (!ordered) continue;
-      if (orderedBefore) stmts.deleteOrdered.run(path);
-      for (const [field, timed, time] of ordered)
-        stmts.putOrdered.run(parent, collection, field, timed, time, path);
+      if (doc) {
+        const { parent, collection } = splitDocPath(path);
+        stmts.putDoc.run(path, parent, collection, doc.fieldsJson, doc.createTime, doc.updateTime);
+      } else {
+        stmts.deleteDoc.run(path);
+      }
+      if (ordered) putOrderedRows(store, path, ordered, orderedBefore);
     }
     stmts.setMeta.run('last_commit_micros', String(commitMicros));
   });
