@@ -10,7 +10,16 @@ import {
 } from 'firebase/auth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/support/server.ts';
-import { decodeClaims, newEmail, newUser, post, postFrom, sdkClient } from '../../test/support/api.ts';
+import {
+  decodeClaims,
+  newEmail,
+  newUser,
+  post,
+  postFrom,
+  sdkClient,
+  SIGN_IN,
+  SIGN_UP,
+} from '../../test/support/api.ts';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -20,8 +29,6 @@ afterAll(async () => {
   await server?.close();
 });
 
-const SIGN_UP = '/identitytoolkit.googleapis.com/v1/accounts:signUp?key=local-api-key';
-const SIGN_IN = '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=local-api-key';
 const LOOKUP = '/identitytoolkit.googleapis.com/v1/accounts:lookup?key=local-api-key';
 
 async function authErrorCode(p: Promise<unknown>): Promise<string> {

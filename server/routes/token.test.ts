@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/support/server.ts';
-import { decodeClaims, newEmail, newUser, post } from '../../test/support/api.ts';
+import { decodeClaims, newEmail, newUser, post, SIGN_IN, SIGN_UP } from '../../test/support/api.ts';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -10,8 +10,6 @@ afterAll(async () => {
   await server?.close();
 });
 
-const SIGN_UP = '/identitytoolkit.googleapis.com/v1/accounts:signUp?key=local-api-key';
-const SIGN_IN = '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=local-api-key';
 const TOKEN = '/securetoken.googleapis.com/v1/token?key=local-api-key';
 
 describe('refresh tokens', () => {

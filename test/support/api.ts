@@ -75,6 +75,10 @@ export const docsPath = (method: string, parent = ''): string =>
 
 export const name = (path: string): string => `${DB_PREFIX}/${path}`;
 
+/** The account service's sign-up and sign-in addresses, with the local API key. */
+export const SIGN_UP = '/identitytoolkit.googleapis.com/v1/accounts:signUp?key=local-api-key';
+export const SIGN_IN = '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=local-api-key';
+
 /** The stored state of a document as the server reports it (null when missing). */
 export async function readRaw(
   server: TestServer,
