@@ -210,7 +210,7 @@ export default defineConfig(({ mode }) => ({
   },
   test: {
     root: import.meta.dirname,
-    include: ['{server,www,scripts,test}/**/*.test.ts'],
+    include: ['{contract,server,www,scripts,test}/**/*.test.ts'],
     testTimeout: 20000,
     hookTimeout: 30000,
   },

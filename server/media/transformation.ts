@@ -1,6 +1,6 @@
 // The delivery transformation segment in the image host's grammar: comma-separated parameters
 // such as "c_fill,w_256,h_256,q_auto,f_auto,dpr_2.0".
-import { RENDITION_WIDTHS } from '../../www/scripts/data-layer/rendition-widths.ts';
+import { RENDITION_WIDTHS } from '../../contract/rendition-sizes.ts';
 
 export type Crop = 'scale' | 'fill' | 'limit';
 export type OutputFormat = 'jpg' | 'png' | 'gif' | 'webp' | 'avif';

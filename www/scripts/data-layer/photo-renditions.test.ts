@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { photoRenditions, snapWidth } from './photo-renditions';
-import { RENDITION_WIDTHS } from './rendition-widths';
+import { RENDITION_WIDTHS } from '../../../contract/rendition-sizes';
 
 afterEach(() => {
   vi.unstubAllEnvs();

@@ -1,7 +1,7 @@
 // Rendition addresses for a stored photo address, in the image host's delivery grammar, so that
 // every picture is fetched at the size it is shown at. The stored address itself is never
 // changed: it stays the picture's src, and renditions come only through srcset.
-import { RENDITION_WIDTHS } from './rendition-widths';
+import { RENDITION_WIDTHS } from '../../../contract/rendition-sizes';
 import { cloudName, imageDeliveryUrl } from './settings';
 
 export type PhotoSize = {
