@@ -8,8 +8,7 @@ import {
   type PopupPerson,
   type ProfilePopup,
 } from '../shared/profile-popup';
-import { screenAddress } from '../shared/address';
-import { openScreen } from '../shared/screens';
+import { openScreen, replaceScreen } from '../shared/screens';
 import { closeIfOutside, createPanel, installCloser, type Panel } from '../shared/panels';
 import { storeMoveTo } from './chain';
 
@@ -46,7 +45,7 @@ export function toggleActionSheet(postId: string): void {
 function storeSubject(button: PopupButton, subject: Subject): void {
   if (subject.uid) storeMoveTo(subject.uid, subject.from);
   // The back control walks the chain itself, so the profile left is not kept in the history too.
-  if (button === 'view') location.replace(screenAddress('profile', subject.uid));
+  if (button === 'view') replaceScreen('profile', subject.uid);
 }
 
 export function wireSheets(): void {

@@ -1,6 +1,6 @@
 // The page address beside the navigation store: the post, edit and profile screens carry their
 // subject in it, so that back and forward show what was shown and an address opens anywhere.
-import type { ScreenName } from './screens';
+export type ScreenName = 'login' | 'register' | 'home' | 'post' | 'profile' | 'createPost' | 'editPost';
 
 const subjectParams: Partial<Record<ScreenName, string>> = { post: 'id', editPost: 'id', profile: 'uid' };
 
@@ -13,8 +13,13 @@ export function screenAddress(name: ScreenName, subject?: string): string {
 
 /** True when the history's back or forward brought this page, not an opening or a reload. */
 export function cameThroughHistory(): boolean {
+  return navigationType() === 'back_forward';
+}
+
+/** How this page was reached: 'navigate', 'reload' or 'back_forward'. */
+export function navigationType(): string | undefined {
   const [entry] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
-  return entry?.type === 'back_forward';
+  return entry?.type;
 }
 
 /** The subject this page's address names, if any. */
