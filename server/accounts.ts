@@ -4,6 +4,7 @@ import { apiError, type ApiError } from './errors.ts';
 import { randomId } from './random-id.ts';
 import type { Store } from './store.ts';
 import type { Signer } from './tokens.ts';
+import { loadStanding, type Standing } from './account-standing.ts';
 
 type ScryptFn = (password: string, salt: Buffer, keylen: number, options: object) => Promise<Buffer>;
 const scryptAsync = promisify(scrypt) as ScryptFn;
@@ -36,6 +37,8 @@ export type Accounts = {
   dummyHash: Promise<string>;
   /** By account and client address, so that a guesser elsewhere never locks the owner out. */
   failedSignIns: Map<string, FailedSignIns>;
+  /** Claims, suspension and token cut-offs that the operator set. */
+  standing: Standing;
 };
 
 /** Most failed-sign-in records kept; the oldest go first. */
@@ -75,7 +78,7 @@ export function createAccounts(store: Store, signer: Signer): Accounts {
   // Unknown e-mails are answered after the same work as wrong passwords.
   const dummyHash = hashPassword(randomBytes(16).toString('hex'));
   dummyHash.catch(() => undefined);
-  return { store, signer, dummyHash, failedSignIns: new Map() };
+  return { store, signer, dummyHash, failedSignIns: new Map(), standing: loadStanding(store.db) };
 }
 
 /** A refusal of the account service: its message is the code that the SDK maps, e.g. `EMAIL_EXISTS`. */

@@ -22,6 +22,8 @@ import {
   type Renditions,
 } from './media/renditions.ts';
 import { closeStore, openStore } from './store.ts';
+import { openOperatorChannel } from './operator/channel.ts';
+import { parseOperatorCommand, runOperatorCommand } from './operator/commands.ts';
 import { loadSigner, type Signer } from './tokens.ts';
 
 export type ServerOptions = {
@@ -195,21 +197,31 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         : host.includes(':')
           ? `[${host}]`
           : host;
+  const running = app;
   ctx.ownUrl = `http://${urlHost}:${port}`;
   ctx.photoOrigins = photoOrigins(host, port, publicUrl);
+  // The moderators tool reaches a running server here, as the database is the server's alone.
+  const operator = await openOperatorChannel(store.dataDir, (request) =>
+    runOperatorCommand(ctx.accounts.standing, parseOperatorCommand(request)),
+  ).catch(async (e: Error) => {
+    await running.close();
+    closeStore(store);
+    throw new Error(`Cannot open the operator channel in ${store.dataDir}: ${e.message}`);
+  });
 
   let closing: Promise<void> | undefined;
-  const running = app;
   return {
     url: ctx.ownUrl,
     close() {
       // Give running requests a moment, then cut what is left.
       const cut = setTimeout(() => server.closeAllConnections(), 2000);
       cut.unref();
-      closing ??= running.close().finally(() => {
-        clearTimeout(cut);
-        closeStore(store);
-      });
+      closing ??= Promise.all([running.close(), operator.close()])
+        .then(() => undefined)
+        .finally(() => {
+          clearTimeout(cut);
+          closeStore(store);
+        });
       return closing;
     },
   };

@@ -30,6 +30,8 @@ export type IdClaims = {
   email: string;
   email_verified: boolean;
   firebase: { identities: { email: string[] }; sign_in_provider: string };
+  /** A custom claim: the account may moderate. */
+  moderator?: boolean;
 };
 
 export const KEY_FILE = 'signing-key.pem';
@@ -62,9 +64,17 @@ export function loadSigner(dataDir: string, projectId: string): Signer {
 
 const b64url = (data: Buffer | string): string => Buffer.from(data).toString('base64url');
 
-export function issueIdToken(signer: Signer, uid: string, email: string, authTime: number): string {
+/** An ID token for the account; `custom` are the claims an operator gave it, under the standard ones. */
+export function issueIdToken(
+  signer: Signer,
+  uid: string,
+  email: string,
+  authTime: number,
+  custom: Record<string, unknown> = {},
+): string {
   const now = Math.floor(Date.now() / 1000);
   const claims: IdClaims = {
+    ...custom,
     iss: `https://securetoken.google.com/${signer.projectId}`,
     aud: signer.projectId,
     auth_time: authTime,

@@ -1,11 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { unauthenticated } from '../errors.ts';
 import { verifyIdToken, type Signer } from '../tokens.ts';
+import { tokenStands, type Standing } from '../account-standing.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** The verified caller of a document route. */
     uid: string;
+    /** The caller's token carries the claim `moderator: true`. */
+    moderator: boolean;
   }
 }
 
@@ -20,14 +23,18 @@ function bearerToken(req: FastifyRequest): string | undefined {
  * Every route of the plugin that adds this needs a valid ID token. It is checked before the body
  * is read, so an unsigned request costs no body parsing.
  */
-export function requireIdToken(app: FastifyInstance, signer: Signer): void {
+export function requireIdToken(app: FastifyInstance, signer: Signer, standing: Standing): void {
   app.decorateRequest('uid', '');
+  app.decorateRequest('moderator', false);
   app.addHook('onRequest', (request, _reply, done) => {
     const token = bearerToken(request);
     if (token === undefined) return done(unauthenticated('The request has no ID token; sign in first.'));
     const claims = verifyIdToken(signer, token);
     if (!claims) return done(unauthenticated());
+    // A suspended account, or one whose sessions the operator ended, is refused from that moment.
+    if (!tokenStands(standing, claims.sub, claims.iat)) return done(unauthenticated());
     request.uid = claims.sub;
+    request.moderator = claims.moderator === true;
     done();
   });
 }

@@ -20,6 +20,7 @@ import type { Context } from '../context.ts';
 import { bodyText, rawTextBody } from '../plugins/raw-body.ts';
 import { sendJson } from '../reply.ts';
 import { ID_TOKEN_SECONDS, issueIdToken, verifyIdToken } from '../tokens.ts';
+import { claimsOf, isSuspended } from '../account-standing.ts';
 
 async function signUp(acc: Accounts, body: Record<string, unknown>): Promise<object> {
   const email = checkEmail(body.email);
@@ -84,6 +85,8 @@ async function signInWithPassword(
     throw accountError('INVALID_LOGIN_CREDENTIALS');
   }
   forgetFailedSignIns(acc, found.uid, client);
+  // Told only to the holder of the right password.
+  if (isSuspended(acc.standing, found.uid)) throw accountError('USER_DISABLED');
   const db = acc.store.db;
   db.prepare('UPDATE accounts SET last_login_at = ? WHERE uid = ?').run(now, found.uid);
   const row = db.prepare('SELECT * FROM accounts WHERE uid = ?').get(found.uid) as AccountRow;
@@ -92,7 +95,13 @@ async function signInWithPassword(
     localId: row.uid,
     email: row.email,
     displayName: '',
-    idToken: issueIdToken(acc.signer, row.uid, row.email, Math.floor(now / 1000)),
+    idToken: issueIdToken(
+      acc.signer,
+      row.uid,
+      row.email,
+      Math.floor(now / 1000),
+      claimsOf(acc.standing, row.uid),
+    ),
     registered: true,
     refreshToken: newRefreshToken(acc, row.uid, now),
     expiresIn: String(ID_TOKEN_SECONDS),

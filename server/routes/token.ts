@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { accountError, hashToken, type Accounts } from '../accounts.ts';
 import type { Context } from '../context.ts';
 import { ID_TOKEN_SECONDS, issueIdToken } from '../tokens.ts';
+import { claimsOf, isSuspended } from '../account-standing.ts';
 import { accountRoutes } from './accounts.ts';
 
 function refresh(acc: Accounts, body: Record<string, unknown>): object {
@@ -18,7 +19,15 @@ function refresh(acc: Accounts, body: Record<string, unknown>): object {
     )
     .get(hashToken(token)) as { uid: string; email: string; auth_time: number } | undefined;
   if (!row) throw accountError('INVALID_REFRESH_TOKEN');
-  const idToken = issueIdToken(acc.signer, row.uid, row.email, row.auth_time);
+  if (isSuspended(acc.standing, row.uid)) throw accountError('USER_DISABLED');
+  // The claims as they are now: an operator's change reaches the account here.
+  const idToken = issueIdToken(
+    acc.signer,
+    row.uid,
+    row.email,
+    row.auth_time,
+    claimsOf(acc.standing, row.uid),
+  );
   return {
     access_token: idToken,
     expires_in: String(ID_TOKEN_SECONDS),

@@ -79,7 +79,7 @@ export default async function documents(app: FastifyInstance, { ctx }: { ctx: Co
     }
     done();
   });
-  requireIdToken(app, ctx.signer);
+  requireIdToken(app, ctx.signer, ctx.accounts.standing);
   rawTextBody(app, BODY_LIMIT);
   const config = {
     surface: 'documents' as const,

@@ -1,0 +1,69 @@
+// npm run moderators -- add EMAIL | remove EMAIL | list | suspend EMAIL | unsuspend EMAIL
+//   [--now] [--data-dir DIR] [--firebase [--project ID]]
+// Makes accounts moderators (the `moderator: true` claim of their tokens) or not, and suspends
+// them. Locally it works on the data directory (TUVILA_DATA_DIR, else ./data), through the running
+// server when one holds it; with --firebase on a hosted project through the Firebase Admin SDK.
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { DEFAULTS } from '../server/app.ts';
+import { loadStanding } from '../server/account-standing.ts';
+import { askRunningServer } from '../server/operator/channel.ts';
+import {
+  parseOperatorCommand,
+  runOperatorCommand,
+  type OperatorCommand,
+} from '../server/operator/commands.ts';
+import { closeStore, DB_FILE, openStore } from '../server/store.ts';
+import { runOnFirebase } from './moderators/firebase.ts';
+
+const USAGE =
+  'Usage: npm run moderators -- add EMAIL | remove EMAIL | list | suspend EMAIL | unsuspend EMAIL [--now] [--data-dir DIR] [--firebase [--project ID]]';
+
+const env = (name: string): string | undefined => (process.env[name] === '' ? undefined : process.env[name]);
+
+/** Runs the command on a local data directory: through its running server, else on its database. */
+async function runLocally(dataDir: string, command: OperatorCommand): Promise<string[]> {
+  const answered = await askRunningServer(dataDir, command);
+  if (answered) return answered;
+  if (!existsSync(join(dataDir, DB_FILE))) throw new Error(`${dataDir} holds no Tuvila database.`);
+  const store = openStore(dataDir, env('TUVILA_PROJECT_ID') ?? DEFAULTS.projectId);
+  try {
+    return runOperatorCommand(loadStanding(store.db), command);
+  } finally {
+    closeStore(store);
+  }
+}
+
+async function main(): Promise<void> {
+  const { values, positionals } = parseArgs({
+    args: process.argv.slice(2),
+    options: {
+      now: { type: 'boolean', default: false },
+      firebase: { type: 'boolean', default: false },
+      project: { type: 'string' },
+      'data-dir': { type: 'string' },
+    },
+    allowPositionals: true,
+    strict: true,
+  });
+  const [op, email, ...extra] = positionals;
+  if (!op || extra.length > 0) throw new Error(USAGE);
+  let command: OperatorCommand;
+  try {
+    command = parseOperatorCommand({ op, email, now: values.now });
+  } catch {
+    throw new Error(USAGE);
+  }
+  const lines = values.firebase
+    ? await runOnFirebase(command, values.project ?? env('GOOGLE_CLOUD_PROJECT'))
+    : await runLocally(resolve(values['data-dir'] ?? env('TUVILA_DATA_DIR') ?? './data'), command);
+  for (const line of lines) console.log(line);
+}
+
+try {
+  await main();
+} catch (e) {
+  console.error(`Tuvila moderators: ${(e as Error).message}`);
+  process.exit(1);
+}
