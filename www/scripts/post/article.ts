@@ -19,6 +19,7 @@ import type { BlogPost } from '../firebase-config';
 import { setPostId } from '../shared/nav-store';
 import { alertFailure } from '../shared/failures';
 import { goBack, openScreen } from '../shared/screens';
+import { showTextWithLinks } from '../shared/links';
 import { keepTap } from '../shared/panels';
 import { avatarSize, showPhoto } from '../shared/photo';
 import { askConfirmation } from './confirm';
@@ -77,7 +78,7 @@ export function drawPost(post: BlogPost): void {
   byId('post-age').textContent = formatDate(post.createdAt);
   byId('post-title').textContent = post.title;
   drawPhotos(post.imgs);
-  byId('post-body').textContent = post.body;
+  showTextWithLinks(byId('post-body'), post.body);
   byId('post-more').hidden = false;
 }
 

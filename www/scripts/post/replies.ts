@@ -14,6 +14,7 @@ import { h } from '../shared/dom';
 import { attachLikeControl, readLikeState } from '../shared/like-control';
 import type { PostReply, UserProfile } from '../firebase-config';
 import { logFailure } from '../shared/failures';
+import { showTextWithLinks } from '../shared/links';
 import { enterReplyMode } from './composer-mode';
 import { shownPostId, threadLikeGuard, viewerUid } from './context';
 import { toggleActionSheet, toggleProfilePopup } from './popups';
@@ -112,7 +113,7 @@ export function showDrawnReplies(commentId: string): void {
 
 export function showEditedReply(replyId: string, text: string): void {
   const body = replyTexts.get(replyId);
-  if (body) body.textContent = text;
+  if (body) showTextWithLinks(body, text);
 }
 
 /** Draws the comment's replies afresh, one after another; a failed like read ends it there. */
@@ -142,7 +143,8 @@ function createReplyElements(
   picture: string,
   list: HTMLElement,
 ): HTMLButtonElement {
-  const body = h('span', { className: 'reply-body', text: reply.reply });
+  const body = h('span', { className: 'reply-body' });
+  showTextWithLinks(body, reply.reply);
   replyTexts.set(reply.id, body);
 
   const { entry, like } = buildEntry({

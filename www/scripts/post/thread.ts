@@ -13,6 +13,7 @@ import { byId, h, icon } from '../shared/dom';
 import { attachLikeControl, readLikeState } from '../shared/like-control';
 import type { PostComment } from '../firebase-config';
 import { logFailure } from '../shared/failures';
+import { showTextWithLinks } from '../shared/links';
 import { enterReplyMode } from './composer-mode';
 import { shownPostId, threadLikeGuard, viewerUid } from './context';
 import { attachReplyList, displayCommentReplyStatus } from './replies';
@@ -78,7 +79,8 @@ async function createCommentElements(
   if (!profile || !current()) return undefined;
   const picture = profile.profilePicURL || avatar;
 
-  const text = h('p', { className: 'comment-text', text: comment.comment });
+  const text = h('p', { className: 'comment-text' });
+  showTextWithLinks(text, comment.comment);
   commentTexts.set(comment.id, text);
 
   const viewReplies = h('button', { className: 'view-replies', attrs: { type: 'button' } });
@@ -150,7 +152,7 @@ async function createCommentElements(
 
 export function showEditedComment(commentId: string, text: string): void {
   const el = commentTexts.get(commentId);
-  if (el) el.textContent = text;
+  if (el) showTextWithLinks(el, text);
 }
 
 /** The action row's count: solid icon once the viewer has commented; no number without comments. */

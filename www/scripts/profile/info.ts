@@ -3,6 +3,7 @@ import { byId } from '../shared/dom';
 import { formatDate, getBlogPosts, getUserProfile, useDefaultProfilePic } from '../firebase-config';
 import type { UserProfile } from '../firebase-config';
 import { logFailure } from '../shared/failures';
+import { showTextWithLinks } from '../shared/links';
 import { avatarSize, clearPhoto, showPhoto } from '../shared/photo';
 import { hideLoadingCover, showFailureNotice } from './status';
 import { showNoPostsAtAll, showPosts } from './posts';
@@ -102,7 +103,9 @@ function fill(profile: UserProfile, avatar: string | undefined): void {
   setPicture(stringOrEmpty(profile.profilePicURL) || avatar);
   byId('profile-username').textContent = shown.username || 'Unable to load profile';
   setText('info-email', shown.email);
-  setText('profile-bio', shown.bio, noBio);
+  // The bio line links its addresses; the stored bio is what editing starts from.
+  if (shown.bio) showTextWithLinks(byId('profile-bio'), shown.bio);
+  else setText('profile-bio', '', noBio);
   setText('info-dob', birthdayOf(stringOrEmpty(profile.DoB)));
   setText('info-gender', shown.gender);
   setText('info-joined', profile.createdAt ? formatDate(profile.createdAt) : dash);
