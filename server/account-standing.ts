@@ -76,6 +76,13 @@ export function changeStanding(
   remember(standing, next);
 }
 
+/** Forgets a deleted account's standing (its row goes with the account). */
+export function forgetStanding(standing: Standing, uid: string): void {
+  standing.claims.delete(uid);
+  standing.suspended.delete(uid);
+  standing.validAfter.delete(uid);
+}
+
 export const claimsOf = (standing: Standing, uid: string): Claims => standing.claims.get(uid) ?? {};
 
 export const isSuspended = (standing: Standing, uid: string): boolean => standing.suspended.has(uid);

@@ -116,6 +116,18 @@ export function checkEmail(raw: unknown): string {
   return raw.toLowerCase();
 }
 
+/** A new password as sign-up, a change and a reset accept it. */
+export function checkNewPassword(password: unknown): string {
+  if (password === undefined || password === null || password === '') throw accountError('MISSING_PASSWORD');
+  if (typeof password !== 'string') throw accountError('INVALID_PASSWORD');
+  const length = [...password].length;
+  if (length < 6) throw accountError('WEAK_PASSWORD : Password should be at least 6 characters');
+  if (length > 4096) {
+    throw accountError('PASSWORD_DOES_NOT_MEET_REQUIREMENTS : Password must be at most 4096 characters');
+  }
+  return password;
+}
+
 export function newRefreshToken(acc: Accounts, uid: string, now: number): string {
   const token = randomBytes(32).toString('base64url');
   acc.store.db

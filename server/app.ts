@@ -9,6 +9,7 @@ import cors from './plugins/cors.ts';
 import errorHandler from './plugins/error-handler.ts';
 import requestLog, { LOG_LEVELS, loggerOptions } from './plugins/request-log.ts';
 import securityHeaders from './plugins/security-headers.ts';
+import accountRecovery from './routes/account-recovery.ts';
 import accounts from './routes/accounts.ts';
 import appFiles, { createAppFiles } from './routes/app-files.ts';
 import documents from './routes/documents/index.ts';
@@ -48,6 +49,10 @@ export type ServerOptions = {
   maxMediaMb?: number;
   /** Size beyond which the oldest renditions are deleted. */
   maxRenditionsMb?: number;
+  /** SMTP server for password reset mail (smtp://user:pass@host:port); without it mail goes to {data dir}/outbox/. */
+  smtpUrl?: string;
+  /** Sender of that mail. */
+  mailFrom?: string;
   /** Level of the JSON request log on stdout; `silent` when unset. */
   logLevel?: string;
 };
@@ -104,6 +109,7 @@ export async function buildApp(ctx: Context, logLevel: string): Promise<FastifyI
   await app.register(securityHeaders, { ctx });
   await app.register(compress);
   await app.register(accounts, { ctx });
+  await app.register(accountRecovery, { ctx });
   await app.register(token, { ctx });
   await app.register(documents, { ctx });
   await app.register(uploads, { ctx });
@@ -135,6 +141,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     publicUrl = undefined;
   }
 
+  if (options.smtpUrl) {
+    let protocol = '';
+    try {
+      protocol = new URL(options.smtpUrl).protocol;
+    } catch {
+      // Reported below, without the address: it may hold a password.
+    }
+    if (protocol !== 'smtp:' && protocol !== 'smtps:')
+      throw new Error('Invalid SMTP URL: it must look like smtp://user:password@host:port (or smtps://).');
+  }
+
   const store = openStore(options.dataDir, projectId);
   let signer: Signer;
   let renditions: Renditions;
@@ -164,6 +181,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     ownUrl: '',
     photoOrigins: [],
     trustProxy: options.trustProxy ?? false,
+    mail: { smtpUrl: options.smtpUrl, from: options.mailFrom },
     limits: {
       signupsPer10Min: options.signupsPer10Min ?? DEFAULTS.signupsPer10Min,
       uploadsPerMinute: options.uploadsPerMinute ?? DEFAULTS.uploadsPerMinute,

@@ -23,6 +23,8 @@ export type Context = {
   photoOrigins: string[];
   /** Take the scheme and host of photo addresses from X-Forwarded-Proto/-Host. */
   trustProxy: boolean;
+  /** Password reset mail: an SMTP server's address and the sender, else the outbox folder. */
+  mail: { smtpUrl?: string; from?: string };
   /** Per client address: sign-ups per 10 minutes, uploads per minute. */
   limits: { signupsPer10Min: number; uploadsPerMinute: number };
 };

@@ -5,10 +5,11 @@ import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { doc, getDoc, serverTimestamp, setDoc, Timestamp } from 'firebase/firestore/lite';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startServer } from './app.ts';
 import { startTestServer } from '../test/support/server.ts';
 import { newUser, sdkClient } from '../test/support/api.ts';
+import { outboxFiles, resetLinkIn, waitForOutboxMail } from '../test/support/mail.ts';
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -169,5 +170,35 @@ describe('the command', () => {
     const p = runMain({ PORT: '0', TUVILA_DATA_DIR: dataDir });
     expect(await p.exited).toBe(1);
     expect(p.output()).toMatch(/Tuvila cannot start: The database file .* is damaged/);
+  });
+
+  it('writes a reset mail into the outbox with one log line that names neither the code nor the link', async () => {
+    const dataDir = tempDir();
+    const p = runMain({ PORT: '0', TUVILA_DATA_DIR: dataDir, TUVILA_LOG_LEVEL: 'info', TUVILA_SMTP_URL: '' });
+    const url = (await p.line).slice('Tuvila is running at '.length);
+    const email = `reset-${Date.now()}@example.test`;
+    const ask = (path: string, body: object) =>
+      fetch(`${url}identitytoolkit.googleapis.com/v1/accounts:${path}?key=k`, {
+        method: 'POST',
+        body: JSON.stringify(body),
+      });
+    expect((await ask('signUp', { email, password: 'secret1' })).status).toBe(200);
+    expect((await ask('sendOobCode', { requestType: 'PASSWORD_RESET', email })).status).toBe(200);
+    const mail = await waitForOutboxMail(dataDir, email);
+    const { link, code } = resetLinkIn(mail);
+    expect(link.startsWith(url)).toBe(true);
+    await vi.waitFor(() => expect(p.output()).toContain('password reset mail'));
+    const lines = p
+      .output()
+      .split('\n')
+      .filter((l) => l.includes('password reset mail'));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(email);
+    expect(lines[0]).toContain(join(dataDir, 'outbox'));
+    expect(p.output()).not.toContain(code);
+    const [file] = await outboxFiles(dataDir);
+    expect((statSync(file).mode & 0o777).toString(8)).toBe('600');
+    p.kill('SIGTERM');
+    expect(await p.exited).toBe(0);
   });
 });

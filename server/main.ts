@@ -36,6 +36,8 @@ async function main(): Promise<void> {
       signupsPer10Min: numberSetting('TUVILA_SIGNUPS_PER_10_MIN', DEFAULTS.signupsPer10Min),
       uploadsPerMinute: numberSetting('TUVILA_UPLOADS_PER_MINUTE', DEFAULTS.uploadsPerMinute),
       maxMediaMb: numberSetting('TUVILA_MAX_MEDIA_MB', DEFAULTS.maxMediaMb),
+      smtpUrl: env('TUVILA_SMTP_URL'),
+      mailFrom: env('TUVILA_MAIL_FROM'),
       logLevel: env('TUVILA_LOG_LEVEL') ?? 'info',
     });
   } catch (e) {

@@ -189,19 +189,21 @@ describe('another user', () => {
 });
 
 describe('the owner', () => {
-  it('edits and deletes own documents but keeps the profile’s e-mail, join time and existence', async () => {
+  it('edits and deletes own documents, the profile too, but keeps the profile’s e-mail and join time', async () => {
     const t = await aliceThread();
     const db = env.alice.db;
     const me = doc(db, 'users', env.alice.uid);
     await updateDoc(me, { fullName: 'Alice B', updatedAt: serverTimestamp() });
     expect(await outcome(updateDoc(me, { email: 'new@example.test' }))).toBe('permission-denied');
     expect(await outcome(updateDoc(me, { createdAt: serverTimestamp() }))).toBe('permission-denied');
-    expect(await outcome(deleteDoc(me))).toBe('permission-denied');
     expect(await outcome(updateDoc(doc(db, t.post), { authorId: env.bob.uid }))).toBe('permission-denied');
     await updateDoc(doc(db, t.post), { title: 'edited' });
     await updateDoc(doc(db, t.reply), { reply: 'edited', repliedAt: serverTimestamp() });
     for (const path of [t.reply, t.comment, t.post]) await deleteDoc(doc(db, path));
     expect((await getDoc(doc(db, t.post))).exists()).toBe(false);
+    // Deleting one's account removes one's profile.
+    await deleteDoc(me);
+    expect((await getDoc(me)).exists()).toBe(false);
   });
 });
 

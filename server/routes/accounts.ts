@@ -4,6 +4,7 @@ import {
   accountError,
   AUTH_BODY_LIMIT,
   checkEmail,
+  checkNewPassword,
   failedSignIns,
   findByEmail,
   forgetFailedSignIns,
@@ -19,19 +20,13 @@ import {
 import type { Context } from '../context.ts';
 import { bodyText, rawTextBody } from '../plugins/raw-body.ts';
 import { sendJson } from '../reply.ts';
+import { staleIdTokenRefusal } from '../sessions.ts';
 import { ID_TOKEN_SECONDS, issueIdToken, verifyIdToken } from '../tokens.ts';
 import { claimsOf, isSuspended } from '../account-standing.ts';
 
 async function signUp(acc: Accounts, body: Record<string, unknown>): Promise<object> {
   const email = checkEmail(body.email);
-  const password = body.password;
-  if (password === undefined || password === null || password === '') throw accountError('MISSING_PASSWORD');
-  if (typeof password !== 'string') throw accountError('INVALID_PASSWORD');
-  const length = [...password].length;
-  if (length < 6) throw accountError('WEAK_PASSWORD : Password should be at least 6 characters');
-  if (length > 4096) {
-    throw accountError('PASSWORD_DOES_NOT_MEET_REQUIREMENTS : Password must be at most 4096 characters');
-  }
+  const password = checkNewPassword(body.password);
   if (findByEmail(acc, email)) throw accountError('EMAIL_EXISTS');
   const hash = await hashPassword(password);
   const now = Date.now();
@@ -115,6 +110,8 @@ function lookup(acc: Accounts, body: Record<string, unknown>): object {
   const row = acc.store.db.prepare('SELECT * FROM accounts WHERE uid = ?').get(claims.sub) as
     AccountRow | undefined;
   if (!row) throw accountError('USER_NOT_FOUND');
+  const stale = staleIdTokenRefusal(acc, claims);
+  if (stale) throw accountError(stale);
   return {
     kind: 'identitytoolkit#GetAccountInfoResponse',
     users: [

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { accountError, hashToken, type Accounts } from '../accounts.ts';
 import type { Context } from '../context.ts';
+import { retiredRefreshRefusal } from '../sessions.ts';
 import { ID_TOKEN_SECONDS, issueIdToken } from '../tokens.ts';
 import { claimsOf, isSuspended } from '../account-standing.ts';
 import { accountRoutes } from './accounts.ts';
@@ -18,7 +19,8 @@ function refresh(acc: Accounts, body: Record<string, unknown>): object {
        FROM refresh_tokens t JOIN accounts a ON a.uid = t.uid WHERE t.token_hash = ?`,
     )
     .get(hashToken(token)) as { uid: string; email: string; auth_time: number } | undefined;
-  if (!row) throw accountError('INVALID_REFRESH_TOKEN');
+  if (!row)
+    throw accountError(retiredRefreshRefusal(acc.store.db, hashToken(token)) ?? 'INVALID_REFRESH_TOKEN');
   if (isSuspended(acc.standing, row.uid)) throw accountError('USER_DISABLED');
   // The claims as they are now: an operator's change reaches the account here.
   const idToken = issueIdToken(

@@ -50,11 +50,11 @@ const likerShard = (match: string, field: string, of: string): DocumentRule => (
 export const RULES: DocumentRule[] = [
   {
     match: 'users/{uid}',
-    about: 'Profiles, one per account, written by their own account only and never deleted.',
+    about: 'Profiles, one per account, written and deleted (with the account) by their own account only.',
     read: true,
     create: true,
     update: true,
-    delete: false,
+    delete: true,
     owner: { id: 'uid' },
     immutable: ['email', 'createdAt'],
   },

@@ -1,0 +1,247 @@
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance } from 'fastify';
+import {
+  accountError,
+  checkEmail,
+  checkNewPassword,
+  FAILURE_WINDOW_MS,
+  findByEmail,
+  hashPassword,
+  newRefreshToken,
+  type AccountRow,
+  type Accounts,
+} from '../accounts.ts';
+import type { Context } from '../context.ts';
+import { createMailer, defaultSender, outboxDirOf, type Mailer } from '../mail.ts';
+import {
+  accountOfResetCode,
+  createResetCodeTable,
+  issueResetCode,
+  retireResetCodes,
+  takeResetCode,
+} from '../reset-codes.ts';
+import { createSessionTables, endSessions, endSessionsOfDeleted, staleIdTokenRefusal } from '../sessions.ts';
+import { ID_TOKEN_SECONDS, issueIdToken, verifyIdToken, type IdClaims } from '../tokens.ts';
+import { accountRoutes } from './accounts.ts';
+
+const V1 = '/identitytoolkit.googleapis.com/v1/accounts:';
+/** A password change or a deletion needs a sign-in this recent, as the hosted service asks. */
+export const RECENT_SIGN_IN_SECONDS = 5 * 60;
+/** Reset mails asked for one e-mail, and reset requests from one client address, per window. */
+export const RESETS_PER_EMAIL = 5;
+export const RESETS_PER_ADDRESS = 30;
+const MAX_EMAIL_RECORDS = 100_000;
+
+export function resetLink(origin: string, code: string): string {
+  const url = new URL('reset.html', `${origin}/`);
+  url.searchParams.set('mode', 'resetPassword');
+  url.searchParams.set('oobCode', code);
+  return url.href;
+}
+
+export function resetMail(email: string, link: string): { subject: string; text: string } {
+  return {
+    subject: 'Reset your password for Tuvila',
+    text: [
+      'Hello,',
+      '',
+      `Follow this link to choose a new password for your Tuvila account ${email}:`,
+      '',
+      link,
+      '',
+      'The link works once, within an hour. If you did not ask for it, ignore this mail: your password stays as it is.',
+      '',
+      'Tuvila',
+      '',
+    ].join('\n'),
+  };
+}
+
+/** The signed-in caller's account, from the request's ID token. */
+function signedInAccount(
+  acc: Accounts,
+  body: Record<string, unknown>,
+): { claims: IdClaims; row: AccountRow } {
+  if (typeof body.idToken !== 'string' || body.idToken === '') throw accountError('MISSING_ID_TOKEN');
+  const claims = verifyIdToken(acc.signer, body.idToken);
+  if (!claims) throw accountError('INVALID_ID_TOKEN');
+  const row = acc.store.db.prepare('SELECT * FROM accounts WHERE uid = ?').get(claims.sub) as
+    AccountRow | undefined;
+  if (!row) throw accountError('USER_NOT_FOUND');
+  const stale = staleIdTokenRefusal(acc, claims);
+  if (stale) throw accountError(stale);
+  return { claims, row };
+}
+
+/** Waits, when need be, until the whole second after `seconds` has begun. */
+async function nextSecondAfter(seconds: number): Promise<void> {
+  const wait = (seconds + 1) * 1000 - Date.now();
+  if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+}
+
+function requireRecentSignIn(claims: IdClaims, now: number): void {
+  if (Math.floor(now / 1000) - claims.auth_time > RECENT_SIGN_IN_SECONDS)
+    throw accountError('CREDENTIAL_TOO_OLD_LOGIN_AGAIN');
+}
+
+/** Requests per key within a sliding window of FAILURE_WINDOW_MS, as sign-in failures are counted. */
+function countWithin(counts: Map<string, number[]>, key: string, now: number): number {
+  const recent = (counts.get(key) ?? []).filter((t) => now - t < FAILURE_WINDOW_MS);
+  recent.push(now);
+  counts.delete(key);
+  counts.set(key, recent);
+  for (const k of counts.keys()) {
+    if (counts.size <= MAX_EMAIL_RECORDS) break;
+    counts.delete(k);
+  }
+  return recent.length;
+}
+
+/** Password resets by mail, password changes and account deletion. */
+export default async function accountRecovery(
+  app: FastifyInstance,
+  { ctx }: { ctx: Context },
+): Promise<void> {
+  const acc = ctx.accounts;
+  const db = ctx.store.db;
+  createResetCodeTable(db);
+  createSessionTables(db);
+  const resetsByEmail = new Map<string, number[]>();
+  // Reset links name the address the server announces, never a request's Host.
+  const linkOrigin = (): string => ctx.publicUrl ?? ctx.ownUrl;
+  let mailer: Mailer | undefined;
+  const mail = (): Mailer =>
+    (mailer ??= createMailer({
+      outboxDir: outboxDirOf(ctx.store.dataDir),
+      smtpUrl: ctx.mail.smtpUrl,
+      from: ctx.mail.from ?? defaultSender(linkOrigin()),
+    }));
+  app.addHook('onClose', async () => mailer?.close());
+
+  function sendResetMail(uid: string, email: string): void {
+    const link = resetLink(linkOrigin(), issueResetCode(db, uid, Date.now()));
+    // Sent after the answer, which is the same whether or not the e-mail has an account.
+    mail()
+      .send({ to: email, ...resetMail(email, link) })
+      .then(
+        (sent) => {
+          if (sent.via === 'outbox')
+            app.log.info(`A password reset mail for ${email} is waiting in ${sent.file}`);
+        },
+        (e: unknown) =>
+          app.log.error(`The password reset mail for ${email} was not sent: ${(e as Error).message}`),
+      );
+  }
+
+  function sendOobCode(_acc: Accounts, body: Record<string, unknown>): object {
+    if (body.requestType === undefined || body.requestType === '') throw accountError('MISSING_REQ_TYPE');
+    if (body.requestType !== 'PASSWORD_RESET') throw accountError('OPERATION_NOT_ALLOWED');
+    const email = checkEmail(body.email);
+    if (countWithin(resetsByEmail, email, Date.now()) > RESETS_PER_EMAIL)
+      throw accountError('RESET_PASSWORD_EXCEED_LIMIT');
+    const found = findByEmail(acc, email);
+    if (found) sendResetMail(found.uid, found.email);
+    return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email: body.email };
+  }
+
+  async function resetPassword(_acc: Accounts, body: Record<string, unknown>): Promise<object> {
+    const uid = accountOfResetCode(db, body.oobCode, Date.now());
+    const row = db.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
+    if (!row) throw accountError('INVALID_OOB_CODE');
+    const answer = {
+      kind: 'identitytoolkit#ResetPasswordResponse',
+      email: row.email,
+      requestType: 'PASSWORD_RESET',
+    };
+    // Without a new password the request only checks the code.
+    if (body.newPassword === undefined) return answer;
+    const hash = await hashPassword(checkNewPassword(body.newPassword));
+    db.transaction(() => {
+      const now = Date.now();
+      // Again: the code may have been used or run out while the hash was computed.
+      accountOfResetCode(db, body.oobCode, now);
+      if (!takeResetCode(db, body.oobCode as string, uid, now)) throw accountError('INVALID_OOB_CODE');
+      db.prepare('UPDATE accounts SET password_hash = ?, password_updated_at = ? WHERE uid = ?').run(
+        hash,
+        now,
+        uid,
+      );
+      retireResetCodes(db, uid);
+      endSessions(acc, uid, now);
+    })();
+    return answer;
+  }
+
+  async function update(_acc: Accounts, body: Record<string, unknown>): Promise<object> {
+    const { claims, row } = signedInAccount(acc, body);
+    for (const other of [
+      'email',
+      'oobCode',
+      'displayName',
+      'photoUrl',
+      'deleteAttribute',
+      'deleteProvider',
+    ]) {
+      if (body[other] !== undefined) throw accountError('OPERATION_NOT_ALLOWED');
+    }
+    const info = {
+      kind: 'identitytoolkit#SetAccountInfoResponse',
+      localId: row.uid,
+      email: row.email,
+      emailVerified: false,
+      providerUserInfo: [{ providerId: 'password', email: row.email, federatedId: row.email }],
+    };
+    if (body.password === undefined) return info;
+    requireRecentSignIn(claims, Date.now());
+    const hash = await hashPassword(checkNewPassword(body.password));
+    const now = Date.now();
+    db.transaction(() => {
+      db.prepare('UPDATE accounts SET password_hash = ?, password_updated_at = ? WHERE uid = ?').run(
+        hash,
+        now,
+        row.uid,
+      );
+      retireResetCodes(db, row.uid);
+      endSessions(acc, row.uid, now);
+    })();
+    // Every other session ends; this one goes on with new tokens. The SDK takes them only when the ID
+    // token differs from the one it holds, and one issued within the same second would not.
+    await nextSecondAfter(claims.iat);
+    const issued = Date.now();
+    return {
+      ...info,
+      idToken: issueIdToken(acc.signer, row.uid, row.email, Math.floor(issued / 1000)),
+      refreshToken: newRefreshToken(acc, row.uid, issued),
+      expiresIn: String(ID_TOKEN_SECONDS),
+    };
+  }
+
+  function deleteAccount(_acc: Accounts, body: Record<string, unknown>): object {
+    const { claims, row } = signedInAccount(acc, body);
+    requireRecentSignIn(claims, Date.now());
+    db.transaction(() => {
+      retireResetCodes(db, row.uid);
+      endSessionsOfDeleted(acc, row.uid, Date.now());
+      db.prepare('DELETE FROM accounts WHERE uid = ?').run(row.uid);
+    })();
+    return { kind: 'identitytoolkit#DeleteAccountResponse' };
+  }
+
+  await app.register(rateLimit, { global: false });
+  const perAddress = {
+    max: RESETS_PER_ADDRESS,
+    timeWindow: FAILURE_WINDOW_MS,
+    errorResponseBuilder: () => accountError('TOO_MANY_ATTEMPTS_TRY_LATER'),
+  };
+  await accountRoutes(
+    app,
+    acc,
+    {
+      [`${V1}:sendOobCode`]: sendOobCode,
+      [`${V1}:resetPassword`]: resetPassword,
+      [`${V1}:update`]: update,
+      [`${V1}:delete`]: deleteAccount,
+    },
+    { [`${V1}:sendOobCode`]: perAddress, [`${V1}:resetPassword`]: perAddress },
+  );
+}
