@@ -26,6 +26,7 @@ async function main(): Promise<void> {
   if (command === 'export') {
     if (!values.to) throw new Error('Say where to: npm run export -- --to FOLDER');
     const n = exportData({ dataDir, projectId, to: values.to });
+    for (const problem of n.skipped) console.warn(`Left out: ${problem}`);
     console.log(
       `Exported ${n.documents} documents, ${n.accounts} accounts and ${n.photos} photos from ${dataDir} to ${resolve(values.to)}.`,
     );

@@ -9,7 +9,7 @@ import { loadStanding, type Standing } from './account-standing.ts';
 type ScryptFn = (password: string, salt: Buffer, keylen: number, options: object) => Promise<Buffer>;
 const scryptAsync = promisify(scrypt) as ScryptFn;
 
-const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
+export const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 const KEY_LENGTH = 64;
 export const MAX_FAILURES = 5;
 export const FAILURE_WINDOW_MS = 15 * 60 * 1000;

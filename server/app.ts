@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { createAccounts } from './accounts.ts';
+import { finishImport } from './backup-photos.ts';
 import type { Context } from './context.ts';
 import compress from './plugins/compress.ts';
 import cors from './plugins/cors.ts';
@@ -156,6 +157,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let signer: Signer;
   let renditions: Renditions;
   try {
+    // An import killed midway is finished (or undone) before anything is served.
+    finishImport(store);
     signer = loadSigner(store.dataDir, projectId);
     renditions = await openRenditions(renditionsDirOf(store.dataDir), maxRenditionsMb);
   } catch (e) {

@@ -1,5 +1,17 @@
+import Database from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { scryptSync } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { signInWithEmailAndPassword } from 'firebase/auth';
@@ -17,7 +29,7 @@ import {
 import { afterEach, describe, expect, it } from 'vitest';
 import { name, newUser, post, sdkClient, type User } from '../test/support/api.ts';
 import { startTestServer, type TestServer } from '../test/support/server.ts';
-import { exportData, importData } from './backup.ts';
+import { exportData, importData, type ImportStep } from './backup.ts';
 
 const PROJECT = 'demo-tuvila';
 const repo = resolve(import.meta.dirname, '..');
@@ -338,4 +350,285 @@ describe('refusals', () => {
       /is not a Tuvila backup/,
     );
   });
+});
+
+describe('a safe import', () => {
+  /** A backup folder made by an export of a filled data directory, with a few more photos. */
+  async function backupFolder(
+    extraPhotos = 0,
+  ): Promise<{ folder: string; alice: { email: string; password: string } }> {
+    const { dataDir, alice } = await filledDataDir();
+    const folder = join(tempDir(), 'backup');
+    exportData({ dataDir, projectId: PROJECT, to: folder });
+    for (let i = 0; i < extraPhotos; i++) {
+      writeFileSync(
+        join(folder, 'media', 'tuvila-local', `extra${i}.png`),
+        Buffer.concat([PNG, Buffer.from([i])]),
+      );
+    }
+    return { folder, alice };
+  }
+
+  /** What a data directory holds, read without the tools (which would finish an interrupted import). */
+  function contents(dataDir: string): { documents: number; accounts: number; photos: string[] } {
+    const db = new Database(join(dataDir, 'tuvila.db'), { fileMustExist: true });
+    const count = (t: string): number =>
+      (db.prepare(`SELECT count(*) AS n FROM ${t}`).get() as { n: number }).n;
+    const out = { documents: count('documents'), accounts: count('accounts') };
+    db.close();
+    return { ...out, photos: photosIn(dataDir) };
+  }
+
+  function photosIn(dataDir: string): string[] {
+    const media = join(dataDir, 'media');
+    return existsSync(media) ? Object.keys(filesOf(media)).sort() : [];
+  }
+
+  const folderWith = (files: Record<string, string>): string => {
+    const folder = tempDir();
+    writeFileSync(
+      join(folder, 'documents.jsonl'),
+      `${JSON.stringify({ name: name('posts/ok'), fields: {} })}\n`,
+    );
+    mkdirSync(join(folder, 'media', 'tuvila-local'), { recursive: true });
+    writeFileSync(join(folder, 'media', 'tuvila-local', 'good.png'), PNG);
+    for (const [path, content] of Object.entries(files)) writeFileSync(join(folder, path), content);
+    return folder;
+  };
+
+  it.each<[string, (folder: string, secret: string) => void, RegExp]>([
+    [
+      'a link to the signing key',
+      (f, secret) => symlinkSync(secret, join(f, 'media/tuvila-local/key.png')),
+      /media\/tuvila-local\/key\.png is a symbolic link/,
+    ],
+    [
+      'a link in place of the cloud folder',
+      (f) => {
+        renameSync(join(f, 'media/tuvila-local'), join(f, 'real'));
+        symlinkSync(join(f, 'real'), join(f, 'media/tuvila-local'));
+      },
+      /media\/tuvila-local is a symbolic link/,
+    ],
+    [
+      'a folder where a photo belongs',
+      (f) => mkdirSync(join(f, 'media/tuvila-local/nested.png')),
+      /media\/tuvila-local\/nested\.png is a folder/,
+    ],
+    [
+      'a file where a cloud folder belongs',
+      (f) => writeFileSync(join(f, 'media/loose.png'), PNG),
+      /media\/loose\.png is a file/,
+    ],
+    [
+      'a named pipe',
+      (f) => expect(spawnSync('mkfifo', [join(f, 'media/tuvila-local/pipe.png')]).status).toBe(0),
+      /media\/tuvila-local\/pipe\.png is a device, pipe or socket/,
+    ],
+    [
+      'media itself a link',
+      (f) => {
+        renameSync(join(f, 'media'), join(f, 'elsewhere'));
+        symlinkSync(join(f, 'elsewhere'), join(f, 'media'));
+      },
+      /^media is a symbolic link/,
+    ],
+  ])('refuses %s in media/, naming it, and imports nothing', async (_label, plant, message) => {
+    const dataDir = tempDir();
+    const secret = join(tempDir(), 'signing-key.pem');
+    writeFileSync(secret, 'PRIVATE KEY');
+    const folder = folderWith({});
+    plant(folder, secret);
+    const r = cli('import', '--from', folder, '--data-dir', dataDir);
+    expect(r.status).toBe(1);
+    expect(r.output.replace(/^Tuvila import: /, '')).toMatch(message);
+    expect(contents(dataDir)).toEqual({ documents: 0, accounts: 0, photos: [] });
+    expect(existsSync(join(dataDir, '.import-staging'))).toBe(false);
+  });
+
+  it('delivery does not follow a link that an older import left among the photos', async () => {
+    const dataDir = tempDir();
+    const server = await startTestServer({ dataDir });
+    const media = join(dataDir, 'media', 'tuvila-local');
+    mkdirSync(media, { recursive: true });
+    writeFileSync(join(media, 'real.png'), PNG);
+    try {
+      symlinkSync(join(dataDir, 'signing-key.pem'), join(media, 'key.png'));
+      symlinkSync(join(media, 'real.png'), join(media, 'alias.png'));
+      for (const path of [
+        '/tuvila-local/image/upload/v1/key.png',
+        '/media/tuvila-local/key.png',
+        '/tuvila-local/image/upload/v1/alias.png',
+        '/tuvila-local/image/upload/c_fill,w_256,h_256/v1/alias.png',
+      ]) {
+        const res = await fetch(`${server.url}${path}`);
+        expect([path, res.status]).toEqual([path, 404]);
+        expect(await res.text()).not.toMatch(/PRIVATE KEY/);
+      }
+      expect((await fetch(`${server.url}/tuvila-local/image/upload/v1/real.png`)).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('an export leaves out what is no photo file and says so', async () => {
+    const dataDir = tempDir();
+    await importData({ dataDir, projectId: PROJECT, from: folderWith({}) });
+    symlinkSync('/etc/passwd', join(dataDir, 'media', 'tuvila-local', 'passwd.png'));
+    const out = join(tempDir(), 'out');
+    const r = cli('export', '--to', out, '--data-dir', dataDir);
+    expect(r).toMatchObject({ status: 0 });
+    expect(r.output).toMatch(/Left out: media\/tuvila-local\/passwd\.png is a symbolic link/);
+    expect(Object.keys(filesOf(out)).sort()).toEqual([
+      'accounts.jsonl',
+      'documents.jsonl',
+      'media/tuvila-local/good.png',
+    ]);
+  });
+
+  const account = (n: number, r: number, p: number, password = 'correct horse') => {
+    const salt = Buffer.from('0123456789abcdef');
+    const hash = scryptSync(password, salt, 64, { N: n, r, p, maxmem: 64 * 1024 * 1024 });
+    return {
+      uid: `u${n}x${r}x${p}`,
+      email: `u${n}-${r}-${p}@example.test`,
+      passwordHash: {
+        algorithm: 'scrypt',
+        n,
+        r,
+        p,
+        salt: salt.toString('base64'),
+        hash: hash.toString('base64'),
+      },
+      createdAt: '2024-01-01T00:00:00.000Z',
+    };
+  };
+
+  it.each([
+    ['p = 1000', { n: 16384, r: 8, p: 1000 }],
+    ['n = 2^20', { n: 1048576, r: 8, p: 1 }],
+    ['r = 64', { n: 16384, r: 64, p: 1 }],
+    ['a weak n = 2', { n: 2, r: 1, p: 1 }],
+  ])('refuses an account line with scrypt %s, naming the line', async (_label, params) => {
+    const folder = tempDir();
+    const good = account(16384, 8, 1);
+    const bad = {
+      ...good,
+      uid: 'bad',
+      email: 'bad@example.test',
+      passwordHash: { ...good.passwordHash, ...params },
+    };
+    writeFileSync(join(folder, 'accounts.jsonl'), `${JSON.stringify(good)}\n${JSON.stringify(bad)}\n`);
+    const dataDir = tempDir();
+    const started = Date.now();
+    await expect(importData({ dataDir, projectId: PROJECT, from: folder })).rejects.toThrow(
+      new RegExp(
+        `accounts.jsonl, line 2: the scrypt parameters n=${params.n} r=${params.r} p=${params.p} are not accepted`,
+      ),
+    );
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(contents(dataDir).accounts).toBe(0);
+  });
+
+  it("accepts the server's own scrypt parameters and the stronger common ones, and signs in with them", async () => {
+    const folder = tempDir();
+    const lines = [account(16384, 8, 1), account(32768, 8, 1)];
+    writeFileSync(join(folder, 'accounts.jsonl'), lines.map((l) => `${JSON.stringify(l)}\n`).join(''));
+    const dataDir = tempDir();
+    await importData({ dataDir, projectId: PROJECT, from: folder });
+    const server = await startTestServer({ dataDir });
+    try {
+      for (const line of lines) {
+        const c = sdkClient(server);
+        const cred = await signInWithEmailAndPassword(c.auth, line.email, 'correct horse');
+        expect(cred.user.uid).toBe(line.uid);
+        await c.close();
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each([
+    ['over 1 MiB in UTF-8 though under it in UTF-16 units', 'é'.repeat(600_000), true],
+    ['just under 1 MiB in UTF-8', 'a'.repeat(1024 * 1024 - 100), false],
+  ])('measures a document as a commit does: a text %s', async (_label, text, refused) => {
+    const folder = tempDir();
+    writeFileSync(
+      join(folder, 'documents.jsonl'),
+      `${JSON.stringify({ name: name('posts/big'), fields: { body: { stringValue: text } } })}\n`,
+    );
+    const result = importData({ dataDir: tempDir(), projectId: PROJECT, from: folder });
+    if (refused) await expect(result).rejects.toThrow(/line 1: the document is larger than 1 MiB/);
+    else await expect(result).resolves.toMatchObject({ documents: 1 });
+  });
+
+  /** Runs an import in a process of its own that kills itself (SIGKILL) at the given moment. */
+  function killedImport(folder: string, dataDir: string, step: ImportStep, nth: number): string | null {
+    const script = join(tempDir(), 'killed-import.mts');
+    writeFileSync(
+      script,
+      `import { importData } from ${JSON.stringify(join(repo, 'server/backup.ts'))};
+let seen = 0;
+await importData({
+  dataDir: ${JSON.stringify(dataDir)},
+  projectId: 'demo-tuvila',
+  from: ${JSON.stringify(folder)},
+  onStep: (step) => {
+    if (step === ${JSON.stringify(step)} && ++seen === ${nth}) process.kill(process.pid, 'SIGKILL');
+  },
+});
+`,
+    );
+    const r = spawnSync(process.execPath, ['--import', 'tsx', script], { cwd: repo, encoding: 'utf8' });
+    return r.signal;
+  }
+
+  it.each<[ImportStep, number, 'as it was' | 'complete']>([
+    ['photo staged', 1, 'as it was'],
+    ['photo staged', 6, 'as it was'],
+    ['committed', 1, 'complete'],
+    ['photo moved', 1, 'complete'],
+    ['photo moved', 5, 'complete'],
+  ])(
+    'an import killed at %s #%i leaves the directory %s, and a re-run gives the whole backup',
+    { timeout: 60_000 },
+    async (step, nth, after) => {
+      const { folder } = await backupFolder(5);
+      const dataDir = tempDir();
+      expect(killedImport(folder, dataDir, step, nth)).toBe('SIGKILL');
+      if (after === 'as it was') {
+        expect(contents(dataDir)).toEqual({ documents: 0, accounts: 0, photos: [] });
+      } else {
+        expect(contents(dataDir)).toMatchObject({ documents: 3, accounts: 2 });
+      }
+      expect(cli('import', '--from', folder, '--data-dir', dataDir)).toMatchObject({ status: 0 });
+      expect(existsSync(join(dataDir, '.import-staging'))).toBe(false);
+      const out = join(tempDir(), 'out');
+      exportData({ dataDir, projectId: PROJECT, to: out });
+      expect(filesOf(out)).toEqual(filesOf(folder));
+    },
+  );
+
+  it(
+    'a server started after an import killed while moving photos moves the rest in first',
+    { timeout: 60_000 },
+    async () => {
+      const { folder, alice } = await backupFolder(5);
+      const dataDir = tempDir();
+      expect(killedImport(folder, dataDir, 'photo moved', 2)).toBe('SIGKILL');
+      expect(photosIn(dataDir)).toHaveLength(2);
+      const server = await startTestServer({ dataDir });
+      try {
+        expect(photosIn(dataDir)).toHaveLength(6);
+        const c = sdkClient(server);
+        await signInWithEmailAndPassword(c.auth, alice.email, alice.password);
+        const photo = new URL(((await getDoc(doc(c.db, 'posts', 'p1'))).get('imgs') as string[])[0]);
+        expect((await fetch(`${server.url}${photo.pathname}`)).status).toBe(200);
+        await c.close();
+      } finally {
+        await server.close();
+      }
+    },
+  );
 });

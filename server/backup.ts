@@ -3,18 +3,20 @@
 //   accounts.jsonl   one account per line: uid, e-mail, password hash with salt and parameters, created time
 //   media/           the stored photos, as the data directory keeps them ({cloud name}/{public id}.{ext})
 // The layout is kept stable so that a folder written by one version can be read by the next.
-import {
-  createReadStream,
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  statSync,
-  writeFileSync,
-  cpSync,
-} from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import type { AccountRow } from './accounts.ts';
+import { SCRYPT, type AccountRow } from './accounts.ts';
+import {
+  copyPhoto,
+  finishImport,
+  markPhotosPending,
+  MEDIA_DIR,
+  photoFiles,
+  stagePhotos,
+  type PhotoFile,
+} from './backup-photos.ts';
+import { MAX_DOC_JSON } from './documents/writes.ts';
 import { isApiError } from './errors.ts';
 import {
   closeStore,
@@ -31,10 +33,19 @@ import { isObj, normalizeFields, normalizeTimestamp, type Fields } from './value
 
 export const DOCUMENTS_FILE = 'documents.jsonl';
 export const ACCOUNTS_FILE = 'accounts.jsonl';
-export const MEDIA_DIR = 'media';
+export { MEDIA_DIR };
 
-/** A document's stored text is limited as the document service limits it. */
-const MAX_DOC_JSON = 1024 * 1024;
+/**
+ * The scrypt parameters an imported password hash may have: those this server writes, and one
+ * stronger common choice. Others could make one sign-in take minutes and hold the crypto workers.
+ */
+const SCRYPT_ACCEPTED = [
+  { n: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p },
+  { n: 32768, r: 8, p: 1 },
+];
+/** Longest accepted salt and hash, in bytes (the server writes 16 and 64). */
+const MAX_SALT_BYTES = 64;
+const MAX_HASH_BYTES = 64;
 
 /** One line of accounts.jsonl. */
 export type AccountLine = {
@@ -79,6 +90,8 @@ export function exportData(options: Options & { to: string }): {
   documents: number;
   accounts: number;
   photos: number;
+  /** What the data directory's media/ holds that is no photo file, and was left out. */
+  skipped: string[];
 } {
   const to = resolve(options.to);
   if (existsSync(to) && (!statSync(to).isDirectory() || readdirSync(to).length > 0)) {
@@ -88,6 +101,7 @@ export function exportData(options: Options & { to: string }): {
   if (!existsSync(join(dataDir, 'tuvila.db'))) throw new Error(`${dataDir} holds no Tuvila database.`);
   const store = openForTool(dataDir, options.projectId);
   try {
+    finishImport(store);
     mkdirSync(to, { recursive: true });
     const docs: string[] = [];
     const rows = store.db
@@ -108,17 +122,23 @@ export function exportData(options: Options & { to: string }): {
       accountLine,
     );
     writeFileSync(join(to, ACCOUNTS_FILE), accounts.map((a) => `${a}\n`).join(''));
-    const media = join(dataDir, MEDIA_DIR);
-    mkdirSync(join(to, MEDIA_DIR));
-    if (existsSync(media)) cpSync(media, join(to, MEDIA_DIR), { recursive: true });
-    return { documents: docs.length, accounts: accounts.length, photos: countFiles(join(to, MEDIA_DIR)) };
+    const skipped: string[] = [];
+    const photos = photoFiles(dataDir, skipped);
+    copyPhotos(dataDir, to, photos);
+    return { documents: docs.length, accounts: accounts.length, photos: photos.length, skipped };
   } finally {
     closeStore(store);
   }
 }
 
-function countFiles(dir: string): number {
-  return readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).length;
+/** Copies photos between a data directory and a backup folder, both in the same layout. */
+function copyPhotos(from: string, to: string, photos: PhotoFile[]): void {
+  mkdirSync(join(to, MEDIA_DIR), { recursive: true });
+  for (const cloud of new Set(photos.map((p) => p.cloud))) mkdirSync(join(to, MEDIA_DIR, cloud));
+  for (const { cloud, name } of photos) {
+    const label = `${MEDIA_DIR}/${cloud}/${name}`;
+    copyPhoto(join(from, label), join(to, label), label);
+  }
 }
 
 /** Microseconds since the epoch of a canonical timestamp (nine fractional digits). */
@@ -149,7 +169,8 @@ function parseDocument(raw: unknown, now: string): DocRow {
   const path = docPath(raw.name);
   if (!path) throw new Error('the name is not a document name of a default database');
   const fields = JSON.stringify(normalizeFields(raw.fields, (n) => docPath(n) !== undefined));
-  if (fields.length > MAX_DOC_JSON) throw new Error('the document is larger than 1 MiB');
+  // Measured as a commit measures it: bytes of the stored text.
+  if (Buffer.byteLength(fields) > MAX_DOC_JSON) throw new Error('the document is larger than 1 MiB');
   const createTime = raw.createTime === undefined ? now : normalizeTimestamp(raw.createTime);
   const updateTime = raw.updateTime === undefined ? createTime : normalizeTimestamp(raw.updateTime);
   return { path, fields, createTime, updateTime };
@@ -175,6 +196,18 @@ function parseAccount(raw: unknown): AccountRow {
     !B64.test(h.hash)
   ) {
     throw new Error('invalid passwordHash (scrypt with n, r, p, salt and hash in base64)');
+  }
+  if (!SCRYPT_ACCEPTED.some((a) => a.n === h.n && a.r === h.r && a.p === h.p)) {
+    const known = SCRYPT_ACCEPTED.map((a) => `n=${a.n} r=${a.r} p=${a.p}`).join(' or ');
+    throw new Error(
+      `the scrypt parameters n=${h.n} r=${h.r} p=${h.p} are not accepted (only ${known}): reset the password instead.`,
+    );
+  }
+  if (
+    Buffer.from(h.salt, 'base64').length > MAX_SALT_BYTES ||
+    Buffer.from(h.hash, 'base64').length > MAX_HASH_BYTES
+  ) {
+    throw new Error(`invalid passwordHash (a salt and a hash of at most ${MAX_HASH_BYTES} bytes each)`);
   }
   const created = typeof createdAt === 'string' ? Date.parse(createdAt) : NaN;
   if (!Number.isFinite(created)) throw new Error('invalid createdAt');
@@ -209,24 +242,35 @@ function holdsData(store: Store): boolean {
   const count = (table: string): number =>
     (store.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
   const media = join(store.dataDir, MEDIA_DIR);
-  return count('documents') > 0 || count('accounts') > 0 || (existsSync(media) && countFiles(media) > 0);
+  const anyFile = (): boolean =>
+    readdirSync(media, { recursive: true, withFileTypes: true }).some((e) => !e.isDirectory());
+  return count('documents') > 0 || count('accounts') > 0 || (existsSync(media) && anyFile());
 }
+
+/** The moments of an import, for a caller that watches it (the tests stop it at each). */
+export type ImportStep = 'photo staged' | 'committed' | 'photo moved';
 
 /**
  * Fills a data directory from a backup folder, as given and without the access rules (an
- * operator's tool). All of it lands in one transaction or none. A directory that holds data is
- * refused unless `merge` is set; then lines replace what has their document path or uid.
+ * operator's tool). All of it lands or none, even when the process is killed: the photos are
+ * staged inside the data directory, the documents and accounts commit in one transaction that
+ * also records the staged photos, and only then are the photos renamed into place (an
+ * interrupted move is finished by the next import or server start). A directory that holds data
+ * is refused unless `merge` is set; then lines replace what has their document path or uid.
  */
 export async function importData(
-  options: Options & { from: string; merge?: boolean },
+  options: Options & { from: string; merge?: boolean; onStep?: (step: ImportStep) => void },
 ): Promise<{ documents: number; accounts: number; photos: number }> {
   const from = resolve(options.from);
+  const onStep = options.onStep ?? (() => undefined);
   if (!existsSync(join(from, DOCUMENTS_FILE)) && !existsSync(join(from, ACCOUNTS_FILE))) {
     throw new Error(`${from} is not a Tuvila backup (no ${DOCUMENTS_FILE} or ${ACCOUNTS_FILE}).`);
   }
   const store = openForTool(options.dataDir, options.projectId);
   try {
-    if (!options.merge && holdsData(store)) {
+    // A re-run of an import that was killed after its commit completes it and applies it again.
+    const resumed = finishImport(store);
+    if (!options.merge && resumed !== from && holdsData(store)) {
       throw new Error(
         `The data directory ${store.dataDir} already holds data; import into an empty one, or add --merge.`,
       );
@@ -250,6 +294,8 @@ export async function importData(
         throw new Error(`${ACCOUNTS_FILE}, line ${line}: ${(e as Error).message}`);
       }
     }
+    const photos = photoFiles(from);
+    stagePhotos(store.dataDir, from, photos, () => onStep('photo staged'));
     // The clock of later commits must stay above every imported update time.
     let latest = store.lastCommitMicros;
     for (const d of docs) latest = Math.max(latest, timestampMicros(d.updateTime));
@@ -282,14 +328,15 @@ export async function importData(
         }
       }
       store.stmts.setMeta.run('last_commit_micros', String(latest));
+      markPhotosPending(store, from);
     })();
-    const media = join(from, MEDIA_DIR);
-    if (existsSync(media)) cpSync(media, join(store.dataDir, MEDIA_DIR), { recursive: true });
-    return {
-      documents: docs.length,
-      accounts: accounts.length,
-      photos: existsSync(media) ? countFiles(media) : 0,
-    };
+    onStep('committed');
+    finishImport(store, () => onStep('photo moved'));
+    return { documents: docs.length, accounts: accounts.length, photos: photos.length };
+  } catch (e) {
+    // Staged photos of a refused import go; those of a committed one are moved in.
+    if (store.db.open) finishImport(store);
+    throw e;
   } finally {
     closeStore(store);
   }

@@ -29,7 +29,7 @@ import { isReferenceFor, parseDocName } from './names.ts';
 
 const MAX_WRITES = 500;
 /** About the database's own limit of 1 MiB per document, measured in bytes of the stored text. */
-const MAX_DOC_JSON = 1024 * 1024;
+export const MAX_DOC_JSON = 1024 * 1024;
 
 type State = { fields: Fields; createTime: string } | undefined;
 

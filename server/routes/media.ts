@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { lstat, open } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Context } from '../context.ts';
 import { CONTENT_TYPES, type ImageInfo } from '../images.ts';
@@ -22,29 +22,34 @@ const PHOTO_HEADERS = {
 const noSuchPhoto = (reply: FastifyReply): FastifyReply =>
   sendJson(reply, 404, { error: { message: 'No such photo.' } });
 
-/** The stored photo of that file name, if the upload made one. */
+/** The stored photo of that file name, if the upload made one; a link there is no photo. */
 async function storedPhoto(
   ctx: Context,
   fileName: string,
 ): Promise<{ file: string; size: number } | undefined> {
   const file = join(ctx.uploads.mediaDir, fileName);
-  const s = await stat(file).catch(() => undefined);
+  const s = await lstat(file).catch(() => undefined);
   return s?.isFile() ? { file, size: s.size } : undefined;
 }
 
 /** The original, byte for byte as it was uploaded. */
-function sendOriginal(
+async function sendOriginal(
   request: FastifyRequest,
   reply: FastifyReply,
   m: RegExpExecArray,
   photo: { file: string; size: number },
-): FastifyReply {
+): Promise<FastifyReply> {
   const etag = `"${m[1]}"`;
+  const head = request.method === 'HEAD' || request.headers['if-none-match'] === etag;
+  // Never through a link, even one put there after the check.
+  const handle = head
+    ? undefined
+    : await open(photo.file, constants.O_RDONLY | constants.O_NOFOLLOW).catch(() => undefined);
+  if (!head && !handle) return noSuchPhoto(reply);
   reply.headers({ ...PHOTO_HEADERS, 'Content-Type': CONTENT_TYPES[m[2] as ImageInfo['format']], ETag: etag });
   if (request.headers['if-none-match'] === etag) return reply.code(304).send();
   reply.header('Content-Length', photo.size);
-  if (request.method === 'HEAD') return reply.send();
-  return reply.send(createReadStream(photo.file));
+  return handle ? reply.send(handle.createReadStream()) : reply.send();
 }
 
 /**
