@@ -1,5 +1,9 @@
 /** What the bytes of an accepted photo are: its format and size in pixels. */
-export type ImageInfo = { format: 'jpg' | 'png' | 'gif' | 'webp' | 'avif'; width: number; height: number };
+export type ImageInfo = {
+  format: 'jpg' | 'png' | 'gif' | 'webp' | 'avif' | 'heic';
+  width: number;
+  height: number;
+};
 
 export const CONTENT_TYPES: Record<ImageInfo['format'], string> = {
   jpg: 'image/jpeg',
@@ -7,7 +11,11 @@ export const CONTENT_TYPES: Record<ImageInfo['format'], string> = {
   gif: 'image/gif',
   webp: 'image/webp',
   avif: 'image/avif',
+  heic: 'image/heic',
 };
+
+/** The formats of the file names that uploads make. */
+export const IMAGE_FORMATS = Object.keys(CONTENT_TYPES) as ImageInfo['format'][];
 
 const ascii = (b: Buffer, start: number, end: number): string => b.toString('latin1', start, end);
 
@@ -91,14 +99,23 @@ function boxes(b: Buffer, start: number, end: number): Box[] {
   return out;
 }
 
-function avif(b: Buffer): ImageInfo | undefined {
+// HEIF files say what their pictures are coded in by their brands: AV1 (AVIF) or HEVC (HEIC).
+const AVIF_BRANDS = ['avif', 'avis'];
+const HEIC_BRANDS = ['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx'];
+
+function heif(b: Buffer): ImageInfo | undefined {
   const top = boxes(b, 0, b.length);
   const ftyp = top[0];
   if (!ftyp || ftyp.type !== 'ftyp') return undefined;
   const brands: string[] = [];
   for (let i = ftyp.start; i + 4 <= ftyp.end; i += 4)
     if (i !== ftyp.start + 4) brands.push(ascii(b, i, i + 4));
-  if (!brands.includes('avif') && !brands.includes('avis')) return undefined;
+  const format = brands.some((x) => AVIF_BRANDS.includes(x))
+    ? 'avif'
+    : brands.some((x) => HEIC_BRANDS.includes(x))
+      ? 'heic'
+      : undefined;
+  if (!format) return undefined;
   const meta = top.find((x) => x.type === 'meta');
   if (!meta) return undefined;
   // meta is a full box: four bytes of version and flags before its children.
@@ -112,17 +129,20 @@ function avif(b: Buffer): ImageInfo | undefined {
     const height = b.readUInt32BE(p.start + 8);
     if (!best || width * height > best.width * best.height) best = { width, height };
   }
-  return best && { format: 'avif', ...best };
+  return best && { format, ...best };
 }
 
-/** Reads the format and pixel size from the bytes; undefined for anything but a JPEG, PNG, GIF, WebP or AVIF. */
+/**
+ * Reads the format and pixel size from the bytes' header; undefined for anything but a JPEG, PNG,
+ * GIF, WebP, AVIF or HEIC. The size is as stored, before any EXIF rotation.
+ */
 export function sniffImage(b: Buffer): ImageInfo | undefined {
   let info: ImageInfo | undefined;
   if (b.length >= 8 && b.readUInt32BE(0) === 0x89504e47 && b.readUInt32BE(4) === 0x0d0a1a0a) info = png(b);
   else if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) info = jpeg(b);
   else if (b.length >= 6 && (ascii(b, 0, 6) === 'GIF87a' || ascii(b, 0, 6) === 'GIF89a')) info = gif(b);
   else if (b.length >= 12 && ascii(b, 0, 4) === 'RIFF' && ascii(b, 8, 12) === 'WEBP') info = webp(b);
-  else if (b.length >= 12 && ascii(b, 4, 8) === 'ftyp') info = avif(b);
+  else if (b.length >= 12 && ascii(b, 4, 8) === 'ftyp') info = heif(b);
   if (!info || info.width <= 0 || info.height <= 0) return undefined;
   return info;
 }

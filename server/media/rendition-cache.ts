@@ -11,7 +11,17 @@ export type RenditionCache = {
   entries: Map<string, number>;
   totalBytes: number;
   /** Renders under way, so that a burst of requests for one rendition renders it once. */
-  pending: Map<string, Promise<Buffer>>;
+  pending: Map<string, PendingRender>;
+};
+
+type PendingRender = {
+  bytes: Promise<Buffer>;
+  stop: AbortController;
+  /** Callers still waiting that can leave; `forever` once one came that cannot. */
+  wanted: number;
+  forever?: boolean;
+  background: boolean;
+  promote: () => void;
 };
 
 const TEMP = '.tmp-';
@@ -51,13 +61,27 @@ async function evict(cache: RenditionCache): Promise<void> {
   }
 }
 
-async function store(cache: RenditionCache, name: string, bytes: Buffer): Promise<void> {
+/**
+ * Keeps `bytes` under `name`, evicting the least recently served beyond the cap. A rendition
+ * larger than the whole cache is not kept, and evicts nothing; with `withoutEviction`, neither
+ * is one that would make room by evicting others.
+ */
+async function store(
+  cache: RenditionCache,
+  name: string,
+  bytes: Buffer,
+  withoutEviction = false,
+): Promise<void> {
+  const before = cache.entries.get(name) ?? 0;
+  if (bytes.length > cache.maxBytes) return;
+  if (withoutEviction && cache.totalBytes - before + bytes.length > cache.maxBytes) return;
   const file = join(cache.dir, name);
   const temp = `${file}${TEMP}${randomBytes(6).toString('hex')}`;
   await writeFile(temp, bytes);
   await rename(temp, file);
-  const before = cache.entries.get(name);
-  if (before !== undefined) cache.totalBytes -= before;
+  // Read again: an eviction may have dropped the entry while the file was written.
+  const now = cache.entries.get(name);
+  if (now !== undefined) cache.totalBytes -= now;
   cache.entries.delete(name);
   cache.entries.set(name, bytes.length);
   cache.totalBytes += bytes.length;
@@ -69,36 +93,90 @@ async function served(cache: RenditionCache, name: string): Promise<Buffer | und
   if (size === undefined) return undefined;
   const file = join(cache.dir, name);
   const bytes = await readFile(file).catch(() => undefined);
+  // While the file was read, an eviction (or a new store) may have changed the entry: only the
+  // entry as it is now is dropped or moved, so that no size is counted off twice or kept without its file.
+  const current = cache.entries.get(name);
+  if (current === undefined) return bytes;
   if (!bytes) {
     cache.entries.delete(name);
-    cache.totalBytes -= size;
+    cache.totalBytes -= current;
     return undefined;
   }
   cache.entries.delete(name);
-  cache.entries.set(name, size);
+  cache.entries.set(name, current);
   // The file's time carries the order across restarts.
   const now = new Date();
   utimes(file, now, now).catch(() => undefined);
   return bytes;
 }
 
-/** The cached bytes for `key`, or the ones `render` makes, which are kept for next time. */
+/** Whether a rendition for `key` is kept, without reading it. */
+export function hasRendition(cache: RenditionCache, key: string, ext: string): boolean {
+  return cache.entries.has(fileName(key, ext));
+}
+
+/** A render in its turn: its result, and a way to move it ahead once a viewer waits for it. */
+export type RenderTurn = { done: Promise<Buffer>; promote?: () => void };
+
+export type RenditionOptions = {
+  /** The caller's own interest: once every caller's signal has aborted, the render is stopped. */
+  signal?: AbortSignal;
+  /** Made ahead of any request: kept only where nothing has to be evicted for it. */
+  background?: boolean;
+};
+
+/**
+ * The cached bytes for `key`, or the ones `render` makes, which are kept for next time. A burst
+ * of requests for one rendition renders it once.
+ */
 export async function cachedRendition(
   cache: RenditionCache,
   key: string,
   ext: string,
-  render: () => Promise<Buffer>,
+  render: (signal: AbortSignal) => Promise<Buffer> | RenderTurn,
+  options: RenditionOptions = {},
 ): Promise<Buffer> {
   const name = fileName(key, ext);
   const hit = await served(cache, name);
   if (hit) return hit;
-  const running = cache.pending.get(name);
-  if (running) return running;
-  const made = (async () => {
-    const bytes = await render();
-    await store(cache, name, bytes);
-    return bytes;
-  })().finally(() => cache.pending.delete(name));
-  cache.pending.set(name, made);
-  return made;
+  let job = cache.pending.get(name);
+  if (!job) {
+    const stop = new AbortController();
+    const turn = render(stop.signal);
+    const { done, promote } = turn instanceof Promise ? { done: turn, promote: undefined } : turn;
+    const made: PendingRender = {
+      stop,
+      wanted: 0,
+      background: options.background === true,
+      promote: promote ?? (() => undefined),
+      bytes: done
+        .then(async (bytes) => {
+          await store(cache, name, bytes, made.background);
+          return bytes;
+        })
+        .finally(() => {
+          if (cache.pending.get(name) === made) cache.pending.delete(name);
+        }),
+    };
+    job = made;
+    cache.pending.set(name, job);
+  } else if (!options.background && job.background) {
+    // A viewer now waits for what was made ahead: it runs as the viewer's and is kept as one.
+    job.background = false;
+    job.promote();
+  }
+  const { signal } = options;
+  if (signal) {
+    const wanting = job;
+    wanting.wanted++;
+    const leave = () => {
+      if (--wanting.wanted > 0 || wanting.forever) return;
+      wanting.stop.abort();
+      // A request that comes after this starts a render of its own.
+      if (cache.pending.get(name) === wanting) cache.pending.delete(name);
+    };
+    if (signal.aborted) leave();
+    else signal.addEventListener('abort', leave, { once: true });
+  } else job.forever = true;
+  return job.bytes;
 }

@@ -3,8 +3,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cachedRendition, openRenditionCache } from './rendition-cache.ts';
-import { openRenditions, rendition, type Renditions } from './renditions.ts';
+import { existsSync } from 'node:fs';
+import { cameraJpeg } from '../../scripts/demo/camera-photo.ts';
+import { cachedRendition, openRenditionCache, type RenditionCache } from './rendition-cache.ts';
+import { createRenderQueue, inTurn } from './render-queue.ts';
+import {
+  MAX_OUTPUT_PIXELS,
+  MAX_OUTPUT_SIDE,
+  openRenditions,
+  outputSize,
+  rendition,
+  type Renditions,
+} from './renditions.ts';
 
 const CHROME_ACCEPT = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
 
@@ -197,5 +207,188 @@ describe('the rendition cache', () => {
     const reopened = await openRenditionCache(folder, 150);
     expect(await readdir(folder)).toEqual(names.filter((n) => n !== older));
     expect(reopened.totalBytes).toBe(100);
+  });
+});
+
+describe('the rendition cache under load', () => {
+  const bytes = (n: number) => Buffer.alloc(n, 7);
+  const fill = (cache: RenditionCache, key: string, n: number) =>
+    cachedRendition(cache, key, 'webp', async () => bytes(n));
+
+  /** What the cache counts agrees with what it holds, and every entry has its file. */
+  async function consistent(cache: RenditionCache) {
+    const sizes = [...cache.entries.values()];
+    expect(cache.totalBytes).toBe(sizes.reduce((a, b) => a + b, 0));
+    for (const name of cache.entries.keys()) expect(existsSync(join(cache.dir, name)), name).toBe(true);
+    expect(new Set(await readdir(cache.dir))).toEqual(new Set(cache.entries.keys()));
+  }
+
+  it('counts a file once when it is evicted while being served', async () => {
+    const big = 24 * 1024 * 1024;
+    const cache = await openRenditionCache(join(dir, 'overlap'), big + 100);
+    await fill(cache, 'a', big);
+    await fill(cache, 'b', 100);
+    // a is read (a large file takes a while) while c comes in and evicts it.
+    const serving = fill(cache, 'a', big);
+    await fill(cache, 'c', 1);
+    expect((await serving).length).toBe(big);
+    await consistent(cache);
+    expect(cache.totalBytes).toBeLessThanOrEqual(cache.maxBytes);
+  });
+
+  it('serves a rendition larger than the whole cache without keeping it or evicting anything', async () => {
+    const cache = await openRenditionCache(join(dir, 'oversized'), 250);
+    await fill(cache, 'a', 100);
+    await fill(cache, 'b', 100);
+    expect((await fill(cache, 'huge', 300)).length).toBe(300);
+    expect(cache.entries.size).toBe(2);
+    expect(cache.totalBytes).toBe(200);
+    await consistent(cache);
+  });
+
+  it('keeps a background render only where nothing has to go for it', async () => {
+    const cache = await openRenditionCache(join(dir, 'background'), 250);
+    await fill(cache, 'a', 100);
+    await fill(cache, 'b', 100);
+    const ahead = (key: string) =>
+      cachedRendition(cache, key, 'webp', async () => bytes(100), { background: true });
+    await ahead('c');
+    expect([...cache.entries.values()]).toEqual([100, 100]);
+    // A viewer's request for it makes it the viewer's: kept, the oldest going.
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const made = cachedRendition(
+      cache,
+      'd',
+      'webp',
+      async () => {
+        await gate;
+        return bytes(100);
+      },
+      { background: true },
+    );
+    const viewer = cachedRendition(cache, 'd', 'webp', async () => bytes(1));
+    release();
+    expect((await Promise.all([made, viewer])).map((b) => b.length)).toEqual([100, 100]);
+    expect(cache.entries.size).toBe(2);
+    await consistent(cache);
+  });
+
+  it('stops a render once every caller waiting for it has left', async () => {
+    const cache = await openRenditionCache(join(dir, 'left'), 1000);
+    let stopped: AbortSignal | undefined;
+    const render = (signal: AbortSignal) => {
+      stopped = signal;
+      return new Promise<Buffer>((_resolve, reject) =>
+        signal.addEventListener('abort', () => reject(new Error('stopped'))),
+      );
+    };
+    const [one, two] = [new AbortController(), new AbortController()];
+    const first = cachedRendition(cache, 'k', 'webp', render, { signal: one.signal });
+    const second = cachedRendition(cache, 'k', 'webp', render, { signal: two.signal });
+    await new Promise((r) => setTimeout(r, 10));
+    one.abort();
+    await Promise.resolve();
+    expect(stopped?.aborted).toBe(false);
+    two.abort();
+    expect(stopped?.aborted).toBe(true);
+    await expect(Promise.all([first, second])).rejects.toThrow('stopped');
+    // The next request renders anew.
+    expect((await cachedRendition(cache, 'k', 'webp', async () => bytes(5))).length).toBe(5);
+  });
+});
+
+describe('bounded image work', () => {
+  const source = (file: string, format: 'png' | 'jpg' = 'png') => ({ file, format });
+
+  it.each([
+    // A thin picture asked for at the largest width would be millions of pixels high.
+    ['w_2048', [1, 2048]],
+    ['c_scale,w_2048', [1, 2048]],
+    ['c_limit,w_2048', [1, 2048]],
+    ['f_png', [1, 2048]],
+    ['c_fill,w_2048,h_64', [2048, 64]],
+  ])('renders a 16 x 60000 PNG at %s within the largest size: %j', async (segment, size) => {
+    const thin = join(dir, 'thin.png');
+    if (!existsSync(thin))
+      await writeFile(
+        thin,
+        await sharp({ create: { width: 16, height: 60000, channels: 3, background: '#3a6' } })
+          .png()
+          .toBuffer(),
+      );
+    const answer = await rendition(renditions, source(thin), 'photos/thin', segment, '');
+    if (!answer.ok) throw new Error(answer.message);
+    const meta = await sharp(answer.bytes).metadata();
+    expect([meta.width, meta.height]).toEqual(size);
+  });
+
+  it('never makes more than the largest size on either side, nor more pixels than the budget', () => {
+    for (const [source, t] of [
+      [
+        { width: 16, height: 60000 },
+        { crop: 'scale', width: 2048 },
+      ],
+      [
+        { width: 60000, height: 16 },
+        { crop: 'scale', height: 2048 },
+      ],
+      [{ width: 9000, height: 9000 }, { crop: 'limit' }],
+      [
+        { width: 100, height: 100 },
+        { crop: 'scale', width: 2048 },
+      ],
+    ] as const) {
+      const out = outputSize(source, { quality: 'default', ...t });
+      expect(Math.max(out.width, out.height)).toBeLessThanOrEqual(MAX_OUTPUT_SIDE);
+      expect(out.width * out.height).toBeLessThanOrEqual(MAX_OUTPUT_PIXELS);
+    }
+  });
+
+  it('answers a damaged photo with a refusal, decoding it only once', async () => {
+    const whole = await sharp(await cameraJpeg(800, 600, 'sea', 3))
+      .png()
+      .toBuffer();
+    const truncated = join(dir, 'truncated.png');
+    await writeFile(truncated, whole.subarray(0, Math.floor(whole.length / 2)));
+    const own = await openRenditions(join(dir, 'damaged'));
+    const ask = () => rendition(own, source(truncated), 'photos/truncated', 'c_limit,w_256,f_webp', '');
+    expect(await ask()).toEqual({ ok: false, message: 'This image cannot be transformed.' });
+    // Replaced by a sound picture under the same name, it would render: the refusal is remembered instead.
+    await writeFile(truncated, whole);
+    expect(await ask()).toEqual({ ok: false, message: 'This image cannot be transformed.' });
+    expect(own.refused.size).toBe(1);
+  });
+
+  it('renders a 65500 x 1800 JPEG as AVIF within the largest size', async () => {
+    const wide = join(dir, 'wide.jpg');
+    await writeFile(
+      wide,
+      await sharp({ create: { width: 65500, height: 1800, channels: 3, background: '#468' } })
+        .jpeg()
+        .toBuffer(),
+    );
+    const answer = await rendition(renditions, source(wide, 'jpg'), 'photos/wide', 'f_avif', '');
+    if (!answer.ok) throw new Error(answer.message);
+    const meta = await sharp(answer.bytes).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['heif', 2048, 56]);
+  });
+
+  it('answers busy when the line of waiting renders is full, and drops a render its viewer left', async () => {
+    const own = await openRenditions(join(dir, 'busy'));
+    own.queue = createRenderQueue(1, 1);
+    let release!: () => void;
+    void inTurn(own.queue, () => new Promise<void>((r) => (release = r)));
+    const photo = source(landscape, 'jpg');
+    const left = new AbortController();
+    const waiting = rendition(own, photo, 'photos/landscape', 'w_256', { accept: '', signal: left.signal });
+    const full = await rendition(own, photo, 'photos/landscape', 'w_128', '');
+    expect(full).toEqual({ ok: false, busy: true, message: expect.any(String) });
+    left.abort();
+    expect(await waiting).toEqual({ ok: false, busy: true, message: expect.any(String) });
+    release();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await readdir(join(dir, 'busy'))).toEqual([]);
+    expect(own.queue.running).toBe(0);
   });
 });

@@ -3,7 +3,17 @@
 // touched; renditions live in their own folder of the data directory, apart from the photos.
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { RENDITION_WIDTHS } from '../../contract/rendition-sizes.ts';
+import type { ImageInfo } from '../images.ts';
 import { cachedRendition, openRenditionCache, type RenditionCache } from './rendition-cache.ts';
+import {
+  createRenderQueue,
+  isCancelled,
+  isQueueFull,
+  queued,
+  type Priority,
+  type RenderQueue,
+} from './render-queue.ts';
 import {
   canonicalTransformation,
   outputFormat,
@@ -14,47 +24,97 @@ import {
 
 export type Renditions = {
   cache: RenditionCache;
-  /** Renders run a few at a time; the rest wait their turn. */
-  running: number;
-  waiting: (() => void)[];
+  /** Renders run a few at a time; the rest wait their turn, in a line of bounded length. */
+  queue: RenderQueue;
+  /** Renditions whose source the decoder refused, so that it is not decoded again for each request. */
+  refused: Map<string, string>;
 };
 
-export type Source = { file: string; format: OutputFormat };
+export type Source = { file: string; format: ImageInfo['format'] };
 
 export type RenditionAnswer =
-  { ok: true; bytes: Buffer; format: OutputFormat; variesByAccept: boolean } | { ok: false; message: string };
+  | { ok: true; bytes: Buffer; format: OutputFormat; variesByAccept: boolean }
+  /** `busy`: the render queue is full, or nobody waits for the render any more; try again later. */
+  | { ok: false; message: string; busy?: true };
 
 export const DEFAULT_MAX_RENDITIONS_MB = 1024;
-const PARALLEL_RENDERS = 2;
 // Larger sources are refused rather than decoded (a small PNG can hold a huge canvas).
-const MAX_INPUT_PIXELS = 120_000_000;
+export const MAX_INPUT_PIXELS = 120_000_000;
+/** No rendition is wider or higher than the largest size of the set, nor holds more pixels than this. */
+export const MAX_OUTPUT_SIDE = Math.max(...RENDITION_WIDTHS);
+export const MAX_OUTPUT_PIXELS = MAX_OUTPUT_SIDE * MAX_OUTPUT_SIDE;
+// A render that runs longer than this is stopped (the output bound keeps real ones far below it).
+const RENDER_TIMEOUT_SECONDS = 60;
+const REFUSALS_KEPT = 10_000;
+const CANNOT_TRANSFORM = 'This image cannot be transformed.';
 
 export function renditionsDirOf(dataDir: string): string {
   return join(dataDir, 'renditions');
 }
 
 export async function openRenditions(dir: string, maxMb = DEFAULT_MAX_RENDITIONS_MB): Promise<Renditions> {
-  return { cache: await openRenditionCache(dir, Math.floor(maxMb * 1024 * 1024)), running: 0, waiting: [] };
+  return {
+    cache: await openRenditionCache(dir, Math.floor(maxMb * 1024 * 1024)),
+    queue: createRenderQueue(),
+    refused: new Map(),
+  };
 }
 
-async function inTurn<T>(r: Renditions, work: () => Promise<T>): Promise<T> {
-  if (r.running >= PARALLEL_RENDERS) await new Promise<void>((go) => r.waiting.push(go));
-  r.running++;
-  try {
-    return await work();
-  } finally {
-    r.running--;
-    r.waiting.shift()?.();
+type Size = { width: number; height: number };
+
+/**
+ * The pixel size of the rendition of a `source`-sized picture (upright), within the output
+ * bound: a larger result is scaled down, keeping its shape, until it fits.
+ */
+export function outputSize(source: Size, t: Transformation): Size {
+  const { width: W, height: H } = source;
+  let width = W;
+  let height = H;
+  const w = t.width;
+  const h = t.height;
+  if (w !== undefined || h !== undefined) {
+    if (
+      t.crop === 'limit' ||
+      (w !== undefined && h !== undefined && t.crop !== 'fill' && t.crop !== 'scale')
+    ) {
+      // Inside the box, keeping the shape; c_limit never enlarges.
+      const factor = Math.min((w ?? Infinity) / W, (h ?? Infinity) / H);
+      const f = t.crop === 'limit' ? Math.min(1, factor) : factor;
+      width = W * f;
+      height = H * f;
+    } else if (w !== undefined && h !== undefined) {
+      width = w;
+      height = h;
+    } else if (w !== undefined) {
+      width = w;
+      height = (H * w) / W;
+    } else if (h !== undefined) {
+      height = h;
+      width = (W * h) / H;
+    }
   }
+  const f = Math.min(
+    1,
+    MAX_OUTPUT_SIDE / width,
+    MAX_OUTPUT_SIDE / height,
+    Math.sqrt(MAX_OUTPUT_PIXELS / (width * height)),
+  );
+  return {
+    width: Math.max(1, Math.min(MAX_OUTPUT_SIDE, Math.round(width * f))),
+    height: Math.max(1, Math.min(MAX_OUTPUT_SIDE, Math.round(height * f))),
+  };
 }
 
-// Scaling to one side keeps the aspect ratio; to both, it stretches.
-const fit = (t: Transformation) =>
-  t.crop === 'fill'
-    ? 'cover'
-    : t.crop === 'limit' || t.width === undefined || t.height === undefined
-      ? 'inside'
-      : 'fill';
+export const decoder = (input: Buffer | string) =>
+  sharp(input, { limitInputPixels: MAX_INPUT_PIXELS, animated: false });
+
+/** The source's size as shown, after its EXIF orientation. */
+export async function uprightSize(input: Buffer | string): Promise<Size> {
+  const meta = await decoder(input).metadata();
+  const size = meta.autoOrient ?? { width: meta.width, height: meta.height };
+  if (!(size.width > 0 && size.height > 0)) throw new Error('The image has no size.');
+  return size;
+}
 
 /** Renders one rendition of the image in `input`. */
 export async function renderImage(
@@ -62,14 +122,13 @@ export async function renderImage(
   t: Transformation,
   format: OutputFormat,
 ): Promise<Buffer> {
-  let image = sharp(input, { limitInputPixels: MAX_INPUT_PIXELS, animated: false }).autoOrient();
-  if (t.width !== undefined || t.height !== undefined) {
-    image = image.resize({
-      width: t.width,
-      height: t.height,
-      fit: fit(t),
-      withoutEnlargement: t.crop === 'limit',
-    });
+  const upright = await uprightSize(input);
+  const size = outputSize(upright, t);
+  let image = decoder(input).autoOrient().timeout({ seconds: RENDER_TIMEOUT_SECONDS });
+  if (size.width !== upright.width || size.height !== upright.height) {
+    // The size is worked out above, so the resize only has to meet it: a fill crops to it, the
+    // rest keep their shape already.
+    image = image.resize({ ...size, fit: t.crop === 'fill' ? 'cover' : 'fill' });
   }
   const auto = t.quality === 'auto';
   // sharp writes no metadata unless asked to, and converts to sRGB.
@@ -90,6 +149,22 @@ export async function renderImage(
   }
 }
 
+// The decoder's own errors carry no code; the file system's and the queue's do.
+const isDecoderError = (e: unknown): boolean =>
+  e instanceof Error && typeof (e as { code?: unknown }).code !== 'string';
+
+function remember(r: Renditions, key: string, message: string): void {
+  if (r.refused.size >= REFUSALS_KEPT) r.refused.delete(r.refused.keys().next().value!);
+  r.refused.set(key, message);
+}
+
+export type RenditionRequest = {
+  accept: string;
+  /** Aborts when the viewer is gone. */
+  signal?: AbortSignal;
+  priority?: Priority;
+};
+
 /**
  * The rendition of `source` that the transformation segment asks for, from the cache when it
  * was made before. `sourceKey` names the source uniquely (its cloud and public id).
@@ -99,24 +174,35 @@ export async function rendition(
   source: Source,
   sourceKey: string,
   segment: string,
-  accept: string,
+  accept: string | RenditionRequest,
 ): Promise<RenditionAnswer> {
+  const request = typeof accept === 'string' ? { accept } : accept;
   const parsed = parseTransformation(segment);
   if (!parsed.ok) return parsed;
   const t = parsed.transformation;
-  const format = outputFormat(t, source.format, accept);
+  // Stored as the hosted service takes it, but not a format the decoder reads.
+  if (source.format === 'heic') return { ok: false, message: CANNOT_TRANSFORM };
+  const format = outputFormat(t, source.format, request.accept);
   const key = `${sourceKey}\n${canonicalTransformation(t)}\n${format}`;
+  const refused = r.refused.get(key);
+  if (refused) return { ok: false, message: refused };
+  const background = request.priority === 'background';
   try {
-    const bytes = await cachedRendition(r.cache, key, format, () =>
-      inTurn(r, () => renderImage(source.file, t, format)),
+    const bytes = await cachedRendition(
+      r.cache,
+      key,
+      format,
+      (signal) => queued(r.queue, () => renderImage(source.file, t, format), request.priority, signal),
+      { signal: request.signal, background },
     );
     return { ok: true, bytes, format, variesByAccept: t.format === 'auto' };
   } catch (e) {
+    if (isQueueFull(e) || isCancelled(e)) return { ok: false, busy: true, message: (e as Error).message };
     // A source that the decoder refuses (too large, damaged) has no renditions.
-    if (
-      /Input image exceeds pixel limit|unsupported image format|VipsJpeg|corrupt/i.test((e as Error).message)
-    )
-      return { ok: false, message: 'This image cannot be transformed.' };
+    if (isDecoderError(e)) {
+      if (!/timeout/i.test((e as Error).message)) remember(r, key, CANNOT_TRANSFORM);
+      return { ok: false, message: CANNOT_TRANSFORM };
+    }
     throw e;
   }
 }

@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -120,6 +120,49 @@ describe('what delivery never reaches', () => {
       `${base}/`,
     ]) {
       expect([path, await rawGet(server, path)]).toEqual([path, 404]);
+    }
+  });
+});
+
+describe('bounded image work over delivery', () => {
+  it('answers 503 with Retry-After, in the image host shape, once the line of waiting renders is full', async () => {
+    const s = await startTestServer();
+    try {
+      const photo = await upload(s, await cameraJpeg(4000, 3000, 'forest', 5));
+      const sizes = [64, 128, 192, 256, 384, 512, 640, 768];
+      const addresses = sizes.flatMap((w) =>
+        sizes.map((h) => photo.url.replace('/upload/', `/upload/c_fill,w_${w},h_${h},f_webp/`)),
+      );
+      const answers = await Promise.all(
+        addresses.map(async (url) => {
+          const res = await fetch(url);
+          return { status: res.status, retry: res.headers.get('retry-after'), body: await res.arrayBuffer() };
+        }),
+      );
+      const busy = answers.filter((a) => a.status === 503);
+      expect(busy.length).toBeGreaterThan(0);
+      expect(answers.every((a) => a.status === 200 || a.status === 503)).toBe(true);
+      for (const b of busy) {
+        expect(Number(b.retry)).toBeGreaterThan(0);
+        expect(JSON.parse(Buffer.from(b.body).toString())).toEqual({
+          error: { message: expect.any(String) },
+        });
+      }
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('answers a stored photo that cannot be decoded with 400, again and again', async () => {
+    const whole = await sharp(await cameraJpeg(800, 600, 'night', 6))
+      .png()
+      .toBuffer();
+    const id = 'damagedphoto0000000001';
+    writeFileSync(join(server.dataDir, 'media', 'tuvila-local', `${id}.png`), whole.subarray(0, 5000));
+    for (let i = 0; i < 2; i++) {
+      const res = await fetch(delivery(server, 'c_limit,w_256,f_auto', id, 'png'));
+      expect(res.status).toBe(400);
+      expect(await res.json()).toEqual({ error: { message: 'This image cannot be transformed.' } });
     }
   });
 });

@@ -4,14 +4,16 @@ import { constants } from 'node:fs';
 import { lstat, open } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Context } from '../context.ts';
-import { CONTENT_TYPES, type ImageInfo } from '../images.ts';
+import { CONTENT_TYPES, IMAGE_FORMATS, type ImageInfo } from '../images.ts';
+import { RETRY_AFTER_SECONDS } from '../media/render-queue.ts';
 import { rendition } from '../media/renditions.ts';
 import { pathOf, replyNotFound } from '../plugins/error-handler.ts';
 import { sendJson } from '../reply.ts';
 
-const MEDIA_FILE = /^([a-z0-9]{1,64})\.(jpg|png|gif|webp|avif)$/;
+const FORMATS = IMAGE_FORMATS.join('|');
+const MEDIA_FILE = new RegExp(`^([a-z0-9]{1,64})\\.(${FORMATS})$`);
 // After /{cloud}/image/upload/: an optional transformation, the version, the public id.
-const DELIVERY = /^(?:([a-z0-9_.:,]{1,200})\/)?v\d{1,12}\/([a-z0-9]{1,64}\.(?:jpg|png|gif|webp|avif))$/;
+const DELIVERY = new RegExp(`^(?:([a-z0-9_.:,]{1,200})\\/)?v\\d{1,12}\\/([a-z0-9]{1,64}\\.(?:${FORMATS}))$`);
 
 const PHOTO_HEADERS = {
   'X-Content-Type-Options': 'nosniff',
@@ -80,14 +82,19 @@ export default async function media(app: FastifyInstance, { ctx }: { ctx: Contex
     if (d[1] === undefined) return sendOriginal(request, reply, m, photo);
 
     const source = { file: photo.file, format: m[2] as ImageInfo['format'] };
-    const answer = await rendition(
-      ctx.renditions,
-      source,
-      `${up.cloudName}/${d[2]}`,
-      d[1],
-      request.headers.accept ?? '',
-    );
-    if (!answer.ok) return sendJson(reply, 400, { error: { message: answer.message } });
+    // A viewer who leaves before the rendition is ready no longer wants it.
+    const gone = new AbortController();
+    reply.raw.on('close', () => {
+      if (!reply.raw.writableFinished) gone.abort();
+    });
+    const answer = await rendition(ctx.renditions, source, `${up.cloudName}/${d[2]}`, d[1], {
+      accept: request.headers.accept ?? '',
+      signal: gone.signal,
+    });
+    if (!answer.ok) {
+      if (answer.busy) reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
+      return sendJson(reply, answer.busy ? 503 : 400, { error: { message: answer.message } });
+    }
     const etag = `"${createHash('sha256').update(answer.bytes).digest('base64url').slice(0, 27)}"`;
     reply.headers({ ...PHOTO_HEADERS, 'Content-Type': CONTENT_TYPES[answer.format], ETag: etag });
     if (answer.variesByAccept) reply.header('Vary', 'Accept');

@@ -1,6 +1,10 @@
 import { existsSync, readdirSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
+import sharp from 'sharp';
+import { cameraJpeg } from '../../scripts/demo/camera-photo.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/support/server.ts';
 import { postFrom, rawGet } from '../../test/support/api.ts';
@@ -41,6 +45,18 @@ function png(width: number, height: number): Buffer {
   ]);
 }
 
+/** The signature and the IHDR chunk, which name a size, and nothing of the picture. */
+function headerOnlyPng(width: number, height: number): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', ihdr),
+  ]);
+}
+
 function gif(width: number, height: number): Buffer {
   const b = Buffer.from('GIF89a\0\0\0\0\x00\x00\x00,\0\0\0\0\0\0\0\0\0\x02\x02D\x01\0;', 'latin1');
   b.writeUInt16LE(width, 6);
@@ -48,57 +64,25 @@ function gif(width: number, height: number): Buffer {
   return b;
 }
 
-function jpeg(width: number, height: number): Buffer {
-  const app0 = Buffer.from([
-    0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0, 0, 1, 0, 1, 0, 0,
-  ]);
-  const sof = Buffer.from([0xff, 0xc0, 0x00, 0x0b, 0x08, 0, 0, 0, 0, 0x01, 0x01, 0x11, 0x00]);
-  sof.writeUInt16BE(height, 5);
-  sof.writeUInt16BE(width, 7);
-  return Buffer.concat([Buffer.from([0xff, 0xd8]), app0, sof, Buffer.from([0xff, 0xd9])]);
-}
+// Real pictures of the formats whose headers alone would not decode: uploads are read whole.
+const picture = (width: number, height: number, alpha = false) =>
+  sharp({
+    create: { width, height, channels: alpha ? 4 : 3, background: { r: 40, g: 90, b: 160, alpha: 0.5 } },
+  });
+const jpeg = (width: number, height: number) => picture(width, height).jpeg().toBuffer();
+// Lossless WebP is the VP8L form; with transparency, the extended VP8X form.
+const webpLossless = (width: number, height: number) =>
+  picture(width, height).webp({ lossless: true }).toBuffer();
+const webpExtended = (width: number, height: number) => picture(width, height, true).webp().toBuffer();
+const avif = (width: number, height: number) => picture(width, height).avif({ effort: 0 }).toBuffer();
 
-function riff(chunk: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(20);
-  head.write('RIFF', 0, 'latin1');
-  head.writeUInt32LE(12 + data.length, 4);
-  head.write('WEBP', 8, 'latin1');
-  head.write(chunk, 12, 'latin1');
-  head.writeUInt32LE(data.length, 16);
-  return Buffer.concat([head, data]);
-}
-
-function webpLossless(width: number, height: number): Buffer {
-  const d = Buffer.alloc(10);
-  d[0] = 0x2f;
-  d.writeUInt32LE(((width - 1) & 0x3fff) | (((height - 1) & 0x3fff) << 14), 1);
-  return riff('VP8L', d);
-}
-
-function webpExtended(width: number, height: number): Buffer {
-  const d = Buffer.alloc(10);
-  d.writeUIntLE(width - 1, 4, 3);
-  d.writeUIntLE(height - 1, 7, 3);
-  return riff('VP8X', d);
-}
-
-function box(type: string, ...children: Buffer[]): Buffer {
-  const body = Buffer.concat(children);
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(8 + body.length);
-  head.write(type, 4, 'latin1');
-  return Buffer.concat([head, body]);
-}
-
-function avif(width: number, height: number): Buffer {
-  const ispe = Buffer.alloc(12);
-  ispe.writeUInt32BE(width, 4);
-  ispe.writeUInt32BE(height, 8);
-  return Buffer.concat([
-    box('ftyp', Buffer.from('avif\0\0\0\0avifmif1', 'latin1')),
-    box('meta', Buffer.alloc(4), box('iprp', box('ipco', box('ispe', ispe)))),
-  ]);
-}
+const [JPEG_640, WEBP_LOSSLESS, WEBP_EXTENDED, AVIF_1024, CAMERA_PNG] = await Promise.all([
+  jpeg(640, 480),
+  webpLossless(300, 200),
+  webpExtended(4000, 3000),
+  avif(1024, 768),
+  cameraJpeg(640, 480, 'forest', 4).then((b) => sharp(b).png().toBuffer()),
+]);
 
 async function upload(
   s: TestServer,
@@ -123,10 +107,10 @@ describe('accepted photos', () => {
   it.each([
     ['png', png(3, 2), 3, 2, 'image/png'],
     ['gif', gif(5, 7), 5, 7, 'image/gif'],
-    ['jpg', jpeg(640, 480), 640, 480, 'image/jpeg'],
-    ['webp', webpLossless(300, 200), 300, 200, 'image/webp'],
-    ['webp', webpExtended(4000, 3000), 4000, 3000, 'image/webp'],
-    ['avif', avif(1024, 768), 1024, 768, 'image/avif'],
+    ['jpg', JPEG_640, 640, 480, 'image/jpeg'],
+    ['webp', WEBP_LOSSLESS, 300, 200, 'image/webp'],
+    ['webp', WEBP_EXTENDED, 4000, 3000, 'image/webp'],
+    ['avif', AVIF_1024, 1024, 768, 'image/avif'],
   ])('stores a %s and serves it back', async (format, bytes, width, height, contentType) => {
     const r = await upload(server, [
       ['file', photo(bytes, 'image/whatever')],
@@ -193,6 +177,27 @@ describe('refused uploads', () => {
       'a PNG cut short',
       [
         ['file', photo(good.subarray(0, 12))],
+        ['upload_preset', 'tuvila_unsigned'],
+      ],
+    ],
+    [
+      'a PNG of its header alone',
+      [
+        ['file', photo(headerOnlyPng(60000, 60000))],
+        ['upload_preset', 'tuvila_unsigned'],
+      ],
+    ],
+    [
+      'HTML behind a PNG signature',
+      [
+        ['file', photo(Buffer.concat([headerOnlyPng(1, 1), Buffer.from('<html><script>x</script></html>')]))],
+        ['upload_preset', 'tuvila_unsigned'],
+      ],
+    ],
+    [
+      'a photo cut off halfway',
+      [
+        ['file', photo(CAMERA_PNG.subarray(0, CAMERA_PNG.length >> 1))],
         ['upload_preset', 'tuvila_unsigned'],
       ],
     ],
@@ -377,6 +382,82 @@ describe('upload limits', () => {
       expect(storedFiles(s)).toHaveLength(2);
     } finally {
       await s.close();
+    }
+  });
+});
+
+describe('what an upload is read as', () => {
+  function box(type: string, ...children: Buffer[]): Buffer {
+    const body = Buffer.concat(children);
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(8 + body.length);
+    head.write(type, 4, 'latin1');
+    return Buffer.concat([head, body]);
+  }
+
+  /** A HEIC file's header: the HEVC brand and the size of its picture. */
+  function heic(width: number, height: number): Buffer {
+    const ispe = Buffer.alloc(12);
+    ispe.writeUInt32BE(width, 4);
+    ispe.writeUInt32BE(height, 8);
+    return Buffer.concat([
+      box('ftyp', Buffer.from('heic\0\0\0\0mif1heic', 'latin1')),
+      box('meta', Buffer.alloc(4), box('iprp', box('ipco', box('ispe', ispe)))),
+      box('mdat', Buffer.alloc(64, 1)),
+    ]);
+  }
+
+  it('stores a HEIC photo and serves it as it came, though it has no renditions', async () => {
+    const bytes = heic(4032, 3024);
+    const r = await upload(server, [
+      ['file', photo(bytes)],
+      ['upload_preset', 'tuvila_unsigned'],
+    ]);
+    expect(r.status).toBe(200);
+    expect(r.json).toMatchObject({ format: 'heic', width: 4032, height: 3024 });
+    const url = String(r.json.secure_url);
+    const original = await fetch(url);
+    expect(original.headers.get('content-type')).toBe('image/heic');
+    expect(Buffer.from(await original.arrayBuffer())).toEqual(bytes);
+    const rendition = await fetch(url.replace('/upload/', '/upload/c_limit,w_256/'));
+    expect(rendition.status).toBe(400);
+    expect(await rendition.json()).toEqual({ error: { message: expect.any(String) } });
+  });
+
+  it.each([
+    [1, 400, 300],
+    [6, 300, 400],
+    [8, 300, 400],
+    [3, 400, 300],
+  ])('answers the size as shown for EXIF orientation %i: %i x %i', async (orientation, width, height) => {
+    const bytes = await sharp(await cameraJpeg(400, 300, 'hills', orientation))
+      .withMetadata({ orientation })
+      .jpeg()
+      .toBuffer();
+    const r = await upload(server, [
+      ['file', photo(bytes)],
+      ['upload_preset', 'tuvila_unsigned'],
+    ]);
+    expect([r.status, r.json.width, r.json.height]).toEqual([200, width, height]);
+  });
+
+  it('counts only complete photos against the quota, and clears what a crash left unfinished', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'tuvila-unfinished-'));
+    const media = join(dataDir, 'media', 'tuvila-local');
+    await mkdir(media, { recursive: true });
+    await writeFile(join(media, '.upload-abcdefghij0123456789'), Buffer.alloc(5000));
+    const s = await startTestServer({ dataDir, maxMediaMb: 4000 / (1024 * 1024) });
+    try {
+      expect(storedFiles(s)).toEqual([]);
+      const r = await upload(s, [
+        ['file', photo(png(2, 2))],
+        ['upload_preset', 'tuvila_unsigned'],
+      ]);
+      expect(r.status).toBe(200);
+      expect(storedFiles(s)).toEqual([`${r.json.public_id}.png`]);
+    } finally {
+      await s.close();
+      await rm(dataDir, { recursive: true, force: true });
     }
   });
 });

@@ -3,11 +3,13 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { link, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { basename, join } from 'node:path';
 import type { Context } from '../context.ts';
 import { apiError, isApiError } from '../errors.ts';
-import { sniffImage, type ImageInfo } from '../images.ts';
+import type { ImageInfo } from '../images.ts';
+import { inspectUpload } from '../media/inspect-upload.ts';
+import { isQueueFull, RETRY_AFTER_SECONDS } from '../media/render-queue.ts';
 import { randomId } from '../random-id.ts';
 import { sendJson } from '../reply.ts';
 
@@ -21,15 +23,27 @@ export type Uploads = {
   mediaBytes: number;
 };
 
-/** What the photos under `dir` take, in bytes (0 when there are none yet). */
+// An upload is written under a name of this form and renamed once complete, so a photo's own
+// name never holds part of one; delivery cannot name these.
+const UNFINISHED = '.upload-';
+const isUnfinished = (name: string): boolean => basename(name).startsWith(UNFINISHED);
+
+/** What the complete photos under `dir` take, in bytes (0 when there are none yet). */
 export function storedBytes(dir: string): number {
   if (!existsSync(dir)) return 0;
   let total = 0;
   for (const name of readdirSync(dir, { recursive: true })) {
+    if (isUnfinished(String(name))) continue;
     const s = statSync(join(dir, String(name)));
     if (s.isFile()) total += s.size;
   }
   return total;
+}
+
+/** Removes what uploads cut short (a crash mid-write) left behind. */
+async function removeUnfinished(dir: string): Promise<void> {
+  const names = await readdir(dir).catch(() => [] as string[]);
+  await Promise.all(names.filter(isUnfinished).map((n) => rm(join(dir, n), { force: true })));
 }
 
 export function mediaDirOf(dataDir: string, cloudName: string): string {
@@ -94,6 +108,7 @@ async function readForm(up: Uploads, request: FastifyRequest): Promise<Form> {
 /** `POST /v1_1/{cloud name}/image/upload`: stores one photo and answers like the image host. */
 export default async function uploads(app: FastifyInstance, { ctx }: { ctx: Context }): Promise<void> {
   const up = ctx.uploads;
+  await removeUnfinished(up.mediaDir);
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (_request, _payload, done) =>
     done(refuse('The upload must be a multipart/form-data body.'), undefined),
@@ -123,23 +138,36 @@ export default async function uploads(app: FastifyInstance, { ctx }: { ctx: Cont
     if (form.preset !== up.uploadPreset) throw refuse('Upload preset not found');
     const file = form.file;
     if (!file || file.data.length === 0) throw refuse('Missing required parameter - file');
-    const info: ImageInfo | undefined = sniffImage(file.data);
-    if (!info) throw refuse('Invalid image file');
+    let info: ImageInfo;
+    try {
+      const inspected = await inspectUpload(ctx.renditions.queue, file.data);
+      if (!inspected.ok) throw refuse(inspected.message);
+      info = inspected.info;
+    } catch (e) {
+      if (!isQueueFull(e)) throw e;
+      reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
+      throw refuse('Too many photos are being processed; try again shortly.', 503);
+    }
     if (up.mediaBytes + file.data.length > up.maxMediaBytes) {
       throw refuse('Storage quota exceeded: no more photos can be stored.', 400);
     }
     const publicId = newPublicId();
     const path = join(up.mediaDir, `${publicId}.${info.format}`);
-    // Counted while written, so that uploads at once cannot pass the quota together.
+    const unfinished = join(up.mediaDir, `${UNFINISHED}${publicId}`);
+    // Held back while written, so that uploads at once cannot pass the quota together; a file
+    // left unfinished by a crash is not counted when the server starts again.
     up.mediaBytes += file.data.length;
     try {
       await mkdir(up.mediaDir, { recursive: true });
-      await writeFile(path, file.data, { flag: 'wx' });
+      await writeFile(unfinished, file.data, { flag: 'wx' });
+      // A link, unlike a rename, never replaces a photo that has this name already.
+      await link(unfinished, path);
     } catch (e) {
       up.mediaBytes -= file.data.length;
-      // A refused upload leaves nothing behind, not even a partly written file.
-      if ((e as { code?: string }).code !== 'EEXIST') await rm(path, { force: true });
       throw e;
+    } finally {
+      // A refused upload leaves nothing behind, not even a partly written file.
+      await rm(unfinished, { force: true });
     }
     const now = new Date();
     const version = Math.floor(now.getTime() / 1000);
