@@ -26,6 +26,7 @@ import { askConfirmation } from './confirm';
 import { shownPostId, viewerUid } from './context';
 import { drawPhotos } from './photo-view';
 import { onSheetEntry, toggleActionSheet } from './popups';
+import { setShareTitle } from './share';
 
 const backAfterDeleteMs = 2000;
 
@@ -77,6 +78,7 @@ export function drawPost(post: BlogPost): void {
   byId('author-username').textContent = post.authorUsername;
   byId('post-age').textContent = formatDate(post.createdAt);
   byId('post-title').textContent = post.title;
+  setShareTitle(post.title);
   drawPhotos(post.imgs);
   showTextWithLinks(byId('post-body'), post.body);
   byId('post-more').hidden = false;

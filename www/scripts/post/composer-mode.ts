@@ -1,6 +1,7 @@
 // The composer's field and its five modes. A mode's target is fixed when the mode is entered,
 // so later taps on other sheets or controls do not change what a send writes.
 import { byId } from '../shared/dom';
+import { keepTap } from '../shared/panels';
 import { fitToText, shrinkToLeast, type FieldHeights } from '../shared/growing-field';
 
 export const newCommentPlaceholder = 'Write a comment...';
@@ -22,12 +23,50 @@ export type ComposerMode =
   | { kind: 'editReply'; commentId: string; replyId: string };
 
 let field: HTMLTextAreaElement;
+let modeLine: HTMLElement;
 let mode: ComposerMode = { kind: 'newComment' };
 
 export function initComposerField(): HTMLTextAreaElement {
   field = byId<HTMLTextAreaElement>('comment-field');
+  modeLine = byId('composer-mode');
   field.addEventListener('input', adjustCommentField);
+  const cancel = byId('composer-cancel');
+  // Cancel is a mode end of its own: the closer must not see its tap as one more.
+  keepTap(cancel);
+  cancel.addEventListener('click', cancelMode);
   return field;
+}
+
+/** What the line above the field says while a reply or an edit is set; nothing for a new comment. */
+export function modeLineText(current: ComposerMode): string {
+  switch (current.kind) {
+    case 'replyToComment':
+    case 'replyToReply':
+      return `Replying to ${current.repliedUser}`;
+    case 'editComment':
+      return 'Editing your comment';
+    case 'editReply':
+      return 'Editing your reply';
+    case 'newComment':
+      return '';
+  }
+}
+
+/** Every change of mode passes here, so the line above the field always says the mode. */
+function setMode(next: ComposerMode): void {
+  mode = next;
+  const text = modeLineText(next);
+  byId('composer-mode-text').textContent = text;
+  modeLine.hidden = text === '';
+}
+
+/** "Cancel": the field empties and the composer is back where the closer's mode end leaves it. */
+function cancelMode(): void {
+  if (field.readOnly) return;
+  field.value = '';
+  adjustCommentField();
+  backToNewComment(true);
+  field.focus();
 }
 
 export const commentField = (): HTMLTextAreaElement => field;
@@ -36,7 +75,7 @@ export const currentMode = (): ComposerMode => mode;
 /** A reply control's tap: the field keeps its text, any edit ends. */
 export function enterReplyMode(kind: 'replyToComment' | 'replyToReply', target: ReplyTarget): void {
   if (field.readOnly) return;
-  mode = { kind, ...target };
+  setMode({ kind, ...target });
   field.placeholder = `Reply to ${target.repliedUser}...`;
   field.focus();
 }
@@ -50,7 +89,7 @@ export function enterEditMode(
   field.focus();
   field.value = text;
   adjustCommentField();
-  mode = next;
+  setMode(next);
 }
 
 /** While a send is in flight the field takes no typing and the mode entries above are ignored. */
@@ -59,7 +98,7 @@ export function holdField(on: boolean): void {
 }
 
 export function backToNewComment(resetPlaceholder: boolean): void {
-  mode = { kind: 'newComment' };
+  setMode({ kind: 'newComment' });
   if (resetPlaceholder) field.placeholder = newCommentPlaceholder;
 }
 

@@ -30,6 +30,7 @@ import {
   showRepliesOpen,
 } from './replies';
 import { onSheetEntry } from './popups';
+import { drawnEntry, showSentEntry } from './sent-entry';
 import { displayComments, displayCommentsStatus, showEditedComment } from './thread';
 
 const failureTexts: Record<ComposerMode['kind'], string> = {
@@ -117,6 +118,7 @@ async function sendIn(mode: ComposerMode, text: string): Promise<void> {
       }
       showDrawnReplies(commentId);
       backToNewComment(true);
+      showSentEntry(drawnEntry('reply', reply.id));
       return;
     }
     case 'editComment':
@@ -136,6 +138,7 @@ async function sendIn(mode: ComposerMode, text: string): Promise<void> {
       await createCommentLikes(shownPostId(), comment.id);
       await displayCommentsStatus();
       await displayComments();
+      showSentEntry(drawnEntry('comment', comment.id));
       return;
     }
   }

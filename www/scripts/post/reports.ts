@@ -1,12 +1,9 @@
-// Reports of the post, a comment or a reply, and the short notice that follows them.
+// Reports of the post, a comment or a reply, with a short notice of how it went.
 import { createReport } from '../firebase-config';
-import { byId } from '../shared/dom';
 import { logFailure } from '../shared/failures';
+import { showNotice } from './notice';
 import { shownPostId, viewerUid } from './context';
 import { onSheetEntry, type ActionTarget } from './popups';
-
-const noticeMs = 2500;
-let noticeTimer: ReturnType<typeof setTimeout> | undefined;
 
 function reportedPath(target: ActionTarget): string {
   const post = `posts/${shownPostId()}`;
@@ -29,15 +26,4 @@ async function report(target: ActionTarget): Promise<void> {
     logFailure(error);
     showNotice('Unable to send report. Please try again.', true);
   }
-}
-
-export function showNotice(text: string, failed: boolean): void {
-  const notice = byId('notice');
-  notice.textContent = text;
-  notice.classList.toggle('failed', failed);
-  notice.hidden = false;
-  clearTimeout(noticeTimer);
-  noticeTimer = setTimeout(() => {
-    notice.hidden = true;
-  }, noticeMs);
 }
