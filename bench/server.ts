@@ -321,7 +321,10 @@ export async function benchServer(): Promise<void> {
       `${DOCS}:commit`,
       {
         writes: [
-          { update: { name: oneDoc, fields: { email: str('bench@bench.test'), fullName: str('Bench') } } },
+          {
+            update: { name: oneDoc, fields: { email: str('bench@bench.test'), fullName: str('Bench') } },
+            updateTransforms: [{ fieldPath: 'createdAt', setToServerValue: 'REQUEST_TIME' }],
+          },
         ],
       },
       token,

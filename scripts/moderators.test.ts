@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInWithEmailAndPassword } from 'firebase/auth';
-import { doc, getDoc, setDoc } from 'firebase/firestore/lite';
+import { doc, getDoc, serverTimestamp, setDoc } from 'firebase/firestore/lite';
 import { docsPath, newUser, post, sdkClient, SIGN_IN, type User } from '../test/support/api.ts';
 import { startTestServer, type TestServer } from '../test/support/server.ts';
 
@@ -119,7 +119,11 @@ describe('the moderators tool on a data directory', () => {
   });
 
   it('suspends: no sign-in, no refresh, no documents; what it wrote stays; unsuspend lets it back', async () => {
-    await setDoc(doc(bob.db, 'users', bob.uid), { email: bob.email, username: 'bob' });
+    await setDoc(doc(bob.db, 'users', bob.uid), {
+      email: bob.email,
+      username: 'bob',
+      createdAt: serverTimestamp(),
+    });
     const session = (await signIn(server, bob)).json as { refreshToken: string; idToken: string };
     expect((await readWith(server, bob, session.idToken)).status).toBe(200);
 

@@ -15,7 +15,9 @@ import {
   readRaw,
   type User,
 } from '../test/support/api.ts';
+import { useUntypedRules } from '../test/support/untyped-rules.ts';
 
+useUntypedRules();
 let server: TestServer;
 let alice: User;
 let token: string;

@@ -30,6 +30,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { name, newUser, post, sdkClient, type User } from '../test/support/api.ts';
 import { startTestServer, type TestServer } from '../test/support/server.ts';
 import { exportData, importData, type ImportStep } from './backup.ts';
+import { useUntypedRules } from '../test/support/untyped-rules.ts';
 
 const PROJECT = 'demo-tuvila';
 const repo = resolve(import.meta.dirname, '..');
@@ -77,6 +78,8 @@ async function upload(server: TestServer): Promise<string> {
   const res = await fetch(`${server.url}/v1_1/tuvila-local/image/upload`, { method: 'POST', body: form });
   return ((await res.json()) as { secure_url: string }).secure_url;
 }
+
+useUntypedRules();
 
 /** A data directory with two users, a profile, a post with a photo and a comment. */
 async function filledDataDir(): Promise<{
@@ -211,7 +214,7 @@ describe('export and import', () => {
     const reader = await newUser(server);
     const shard = await getDoc(doc(reader.db, 'posts', 'p1', 'likes', 'shard0'));
     expect((shard.get('likersList') as string[]).length).toBe(10000);
-    await setDoc(doc(reader.db, 'users', reader.uid), { email: reader.email });
+    await setDoc(doc(reader.db, 'users', reader.uid), { email: reader.email, createdAt: serverTimestamp() });
     const r = await post(
       server,
       `/v1/projects/${PROJECT}/databases/(default)/documents:batchGet`,

@@ -53,7 +53,7 @@ describe('the data directory', () => {
     const server = await startTestServer({ dataDir });
     try {
       const u = await newUser(server);
-      await setDoc(doc(u.db, 'users', u.uid), { email: u.email });
+      await setDoc(doc(u.db, 'users', u.uid), { email: u.email, createdAt: serverTimestamp() });
       await u.close();
       const mode = (name: string) => (statSync(join(dataDir, name)).mode & 0o777).toString(8);
       expect(['', 'tuvila.db', 'tuvila.db-wal', 'signing-key.pem'].map(mode)).toEqual([

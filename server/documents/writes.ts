@@ -1,5 +1,5 @@
 import { apiError, invalidArgument, permissionDenied, type ApiError } from '../errors.ts';
-import { authorize } from '../rules/authorize.ts';
+import { authorize, type Caller } from '../rules/authorize.ts';
 import {
   applyChanges,
   docFields,
@@ -109,7 +109,8 @@ function checkPrecondition(
 }
 
 /** Applies a commit: every write or none, checked against the access rules as one outcome. */
-export function commit(store: Store, uid: string, body: unknown): string {
+export function commit(store: Store, caller: Caller, body: unknown): string {
+  const { uid, email } = caller;
   if (!isObj(body)) throw invalidArgument('The request must be an object.');
   if (body.transaction !== undefined) throw invalidArgument('Transactions are not supported by this server.');
   const writes = body.writes ?? [];
@@ -232,6 +233,7 @@ export function commit(store: Store, uid: string, body: unknown): string {
           before: doc ? docFields(doc) : undefined,
           after: state.get(path)?.fields,
           uid,
+          email,
           time: commitTime,
         })
       : authorize({ op: 'get', path: segments, uid, time: commitTime });

@@ -9,6 +9,8 @@ declare module 'fastify' {
     uid: string;
     /** The caller's token carries the claim `moderator: true`. */
     moderator: boolean;
+    /** The e-mail of that caller's token ("" when it carries none). */
+    email: string;
   }
 }
 
@@ -26,6 +28,7 @@ function bearerToken(req: FastifyRequest): string | undefined {
 export function requireIdToken(app: FastifyInstance, signer: Signer, standing: Standing): void {
   app.decorateRequest('uid', '');
   app.decorateRequest('moderator', false);
+  app.decorateRequest('email', '');
   app.addHook('onRequest', (request, _reply, done) => {
     const token = bearerToken(request);
     if (token === undefined) return done(unauthenticated('The request has no ID token; sign in first.'));
@@ -35,6 +38,7 @@ export function requireIdToken(app: FastifyInstance, signer: Signer, standing: S
     if (!tokenStands(standing, claims.sub, claims.iat)) return done(unauthenticated());
     request.uid = claims.sub;
     request.moderator = claims.moderator === true;
+    request.email = typeof claims.email === 'string' ? claims.email : '';
     done();
   });
 }

@@ -1,10 +1,15 @@
 // Evaluates the rule table for one access by a signed-in caller.
 import { compareValues, valuesEqual, type Fields, type Value } from '../values.ts';
-import { RULES, type DocumentRule, type TimeCheck } from './table.ts';
+import { RULES, type DocumentRule, type FieldType, type TimeCheck } from './table.ts';
 
-export type Access = {
-  /** The caller's uid, from a verified token. */
+/** Who makes a request, from a verified ID token. */
+export type Caller = {
   uid: string;
+  /** Absent when the token carries none. */
+  email?: string;
+};
+
+export type Access = Caller & {
   /** The request's time (a commit's time), canonical. */
   time: string;
   /**
@@ -19,7 +24,17 @@ export type Access = {
 
 type Matched = { rule: DocumentRule; ids: Record<string, string> };
 
-const patterns = RULES.map((rule) => ({ rule, segments: rule.match.split('/') }));
+const compile = (table: DocumentRule[]) => table.map((rule) => ({ rule, segments: rule.match.split('/') }));
+
+let patterns = compile(RULES);
+
+/**
+ * Enforces another table in place of the app's: the database engine's own tests store values of
+ * every type at the model's paths, over the table without its field types.
+ */
+export function enforceRules(table: DocumentRule[]): void {
+  patterns = compile(table);
+}
 
 function match(path: string[]): Matched | undefined {
   for (const { rule, segments } of patterns) {
@@ -44,6 +59,35 @@ function same(a: Value | undefined, b: Value | undefined): boolean {
 }
 
 const isString = (v: Value | undefined): boolean => v !== undefined && 'stringValue' in v;
+const isTexts = (v: Value): boolean => 'arrayValue' in v && v.arrayValue.values.every(isString);
+
+const HOLDS: Record<FieldType, (v: Value) => boolean> = {
+  text: isString,
+  texts: isTexts,
+  textsOrEmpty: (v) => isTexts(v) || ('stringValue' in v && v.stringValue === ''),
+  timestamp: (v) => 'timestampValue' in v,
+};
+
+/** The keys a write sets: on a create every key, on an update those it adds or changes. */
+function keysSet(before: Fields | undefined, after: Fields): string[] {
+  return Object.keys(after).filter((k) => !before || !same(before[k], after[k]));
+}
+
+/** Every key the write sets is one of the kind's (or of those a create may set), of its type. */
+function fieldsOk(rule: DocumentRule, before: Fields | undefined, after: Fields): boolean {
+  const types = rule.fields;
+  if (!types) return true;
+  const allowed = !before && rule.createFields ? rule.createFields : Object.keys(types);
+  return keysSet(before, after).every((k) => allowed.includes(k) && HOLDS[types[k]](after[k]));
+}
+
+/** The e-mail a profile is created with is the token's; the account service keeps it lowercased. */
+const isCallerEmail = (v: Value | undefined, email: string | undefined): boolean =>
+  v !== undefined &&
+  'stringValue' in v &&
+  email !== undefined &&
+  v.stringValue.toLowerCase() === email.toLowerCase();
+
 const isUid = (v: Value | undefined, uid: string): boolean =>
   v !== undefined && 'stringValue' in v && v.stringValue === uid;
 
@@ -85,15 +129,18 @@ function writeOk(rule: DocumentRule, ids: Record<string, string>, access: Access
     owner === undefined || ('id' in owner ? ids[owner.id] === uid : isUid(fields[owner.field], uid));
   if (op === 'delete') return owns(before!);
   const next = after!;
-  if (rule.only && !Object.keys(next).every((k) => rule.only!.includes(k))) return false;
-  if (rule.strings && !rule.strings.every((f) => isString(next[f]))) return false;
+  if (!fieldsOk(rule, before, next)) return false;
   const likers = rule.likers;
   if (likers) {
+    // A list already over the cap (written before the cap held) may still shrink.
     const list = listOf(next[likers.field]);
-    if (!list || list.length > likers.cap) return false;
+    const had = listOf(before?.[likers.field])?.length ?? 0;
+    if (!list || (list.length > likers.cap && list.length > had)) return false;
   }
   if (op === 'create') {
     if (!owns(next)) return false;
+    if (rule.required && !rule.required.every((f) => next[f] !== undefined)) return false;
+    if (rule.callerEmail && !isCallerEmail(next[rule.callerEmail], access.email)) return false;
     for (const [field, t] of Object.entries(rule.times ?? {}))
       if (!timeOk(t.create, next[field], time)) return false;
     if (likers) {

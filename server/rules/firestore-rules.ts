@@ -1,5 +1,5 @@
 // Writes the rule table in the hosted database's rules language (firestore.rules).
-import { RULES, type DocumentRule } from './table.ts';
+import { RULES, type DocumentRule, type FieldType } from './table.ts';
 
 const q = (s: string): string => `'${s}'`;
 const list = (fields: string[]): string => `[${fields.map(q).join(', ')}]`;
@@ -13,6 +13,7 @@ const HEADER = `rules_version = '2';
 // What this language cannot say as the local backend checks it:
 // - Unchanged fields and the other entries of a liker shard are compared here with ==, for which
 //   an integer equals the same double; the local backend also keeps their type.
+// - A list field is checked to be a list; that its entries are texts, only the local backend checks.
 // - A like places the caller in one shard; nothing here (or on the local backend) stops one user
 //   from holding a place in several shards of the same subject, since the app itself lets a later
 //   like append to the first shard with room. Counting likes across shards is a known limit.
@@ -47,6 +48,42 @@ service cloud.firestore {
       return absentOrUnchanged(field) || absentOrPast(field);
     }
 
+    // A field that the write leaves as stored (absent included) is not checked again, so an
+    // older document can still be edited.
+    function kept(field) {
+      return !(field in request.resource.data) || (resource != null && unchanged(field));
+    }
+
+    function isText(field) {
+      return kept(field) || request.resource.data[field] is string;
+    }
+
+    function isList(field) {
+      return kept(field) || request.resource.data[field] is list;
+    }
+
+    // A post written without a list of photos stores the empty text instead.
+    function isListOrEmptyText(field) {
+      return isList(field) || request.resource.data[field] == '';
+    }
+
+    function isTimestamp(field) {
+      return kept(field) || request.resource.data[field] is timestamp;
+    }
+
+    // An update adds or changes only these keys; those it leaves as stored or removes may be any.
+    function setsOnly(fields) {
+      let change = request.resource.data.diff(resource.data);
+      return change.addedKeys().union(change.changedKeys()).hasOnly(fields);
+    }
+
+    // The e-mail a profile is created with is the caller's, letter case aside.
+    function isCallerEmail(field) {
+      return request.resource.data.get(field, null) is string
+        && request.auth.token.email is string
+        && request.resource.data[field].lower() == request.auth.token.email.lower();
+    }
+
     // How often uid stands in a list: the length lost when every occurrence is removed.
     function countOf(entries, uid) {
       return entries.size() - entries.removeAll([uid]).size();
@@ -62,14 +99,14 @@ service cloud.firestore {
     }
 
     // A shard changes only by the caller: added once where he is not yet, or one or all of his
-    // occurrences removed; every other entry stays, in order.
+    // occurrences removed; every other entry stays, in order. A list over the cap may still shrink.
     function likersUpdated(field, cap) {
       let before = resource.data.get(field, []);
       let after = request.resource.data.get(field, null);
       let uid = request.auth.uid;
       return signedIn()
         && after is list
-        && after.size() <= cap
+        && (after.size() <= cap || after.size() <= before.size())
         && after.removeAll([uid]) == before.removeAll([uid])
         && ((countOf(before, uid) == 0 && countOf(after, uid) <= 1)
           || countOf(after, uid) <= countOf(before, uid));
@@ -83,15 +120,27 @@ function ownerNow(rule: DocumentRule, stored: boolean): string[] {
   return [`isCaller(${stored ? `resource.data.get(${q(owner.field)}, null)` : data(owner.field)})`];
 }
 
-function commonChecks(rule: DocumentRule): string[] {
-  const out: string[] = [];
-  if (rule.only) out.push(`request.resource.data.keys().hasOnly(${list(rule.only)})`);
-  for (const f of rule.strings ?? []) out.push(`${data(f)} is string`);
-  return out;
+const TYPE_CHECK: Record<FieldType, string> = {
+  text: 'isText',
+  texts: 'isList',
+  textsOrEmpty: 'isListOrEmptyText',
+  timestamp: 'isTimestamp',
+};
+
+/** The kind's fields: only these, each of its type (a kind without types takes anything). */
+function fieldChecks(rule: DocumentRule, op: 'create' | 'update'): string[] {
+  const types = rule.fields;
+  if (!types) return [];
+  const fields = (op === 'create' && rule.createFields) || Object.keys(types);
+  const only =
+    op === 'create' ? `request.resource.data.keys().hasOnly(${list(fields)})` : `setsOnly(${list(fields)})`;
+  return [only, ...fields.map((field) => `${TYPE_CHECK[types[field]]}(${q(field)})`)];
 }
 
 function createCheck(rule: DocumentRule): string[] {
-  const out = [...ownerNow(rule, false), ...commonChecks(rule)];
+  const out = [...ownerNow(rule, false), ...fieldChecks(rule, 'create')];
+  for (const f of rule.required ?? []) out.push(`${q(f)} in request.resource.data`);
+  if (rule.callerEmail) out.push(`isCallerEmail(${q(rule.callerEmail)})`);
   for (const [field, t] of Object.entries(rule.times ?? {})) {
     out.push(t.create === 'requestTime' ? `${data(field)} == request.time` : `absentOrPast(${q(field)})`);
   }
@@ -100,7 +149,7 @@ function createCheck(rule: DocumentRule): string[] {
 }
 
 function updateCheck(rule: DocumentRule): string[] {
-  const out = [...ownerNow(rule, true), ...commonChecks(rule)];
+  const out = [...ownerNow(rule, true), ...fieldChecks(rule, 'update')];
   for (const f of rule.immutable ?? []) out.push(`unchanged(${q(f)})`);
   for (const [field, t] of Object.entries(rule.times ?? {})) {
     if (t.update === 'kept') out.push(`absentOrUnchanged(${q(field)})`);

@@ -8,6 +8,12 @@ export type TimeCheck =
   /** Exactly the request's time (the server's own clock, as serverTimestamp() sends it). */
   | 'requestTime';
 
+/**
+ * What a field holds. Lists are of texts; the generated file can say only that they are lists.
+ * `textsOrEmpty`: a list of texts, or the empty text that a post written without a list stores.
+ */
+export type FieldType = 'text' | 'texts' | 'textsOrEmpty' | 'timestamp';
+
 export type DocumentRule = {
   /** The document's path, its ids as {names}: posts/{postId}/comments/{commentId}. */
   match: string;
@@ -19,6 +25,18 @@ export type DocumentRule = {
   delete: boolean;
   /** Who owns a document: the field holding the owner's uid, or the path id that is the uid. */
   owner?: { field: string } | { id: string };
+  /**
+   * Every field the kind has, with its type. A write may set no other field and none to another
+   * type; a field it leaves as stored is not checked, so an older document can still be edited.
+   * Every kind of the app's table has them; without them a kind takes any field of any type.
+   */
+  fields?: Record<string, FieldType>;
+  /** The fields a create may set, where that is not every one of `fields`. */
+  createFields?: string[];
+  /** Fields a create must give. */
+  required?: string[];
+  /** A field that a create sets to the caller's e-mail, letter case aside. */
+  callerEmail?: string;
   /** Fields an update leaves as they are (absent stays absent). */
   immutable?: string[];
   /**
@@ -26,10 +44,6 @@ export type DocumentRule = {
    * the stored value) or `notAfterRequest` (the stored value or a timestamp no later than the request).
    */
   times?: Record<string, { create: TimeCheck; update?: 'kept' | 'notAfterRequest' }>;
-  /** The only fields a document may hold. */
-  only?: string[];
-  /** Fields that must be strings. */
-  strings?: string[];
   /** A liker shard's one list of uids and the most entries it may hold. */
   likers?: { field: string; cap: number };
 };
@@ -43,7 +57,7 @@ const likerShard = (match: string, field: string, of: string): DocumentRule => (
   create: true,
   update: true,
   delete: false,
-  only: [field],
+  fields: { [field]: 'texts' },
   likers: { field, cap: MAX_LIKERS },
 });
 
@@ -56,7 +70,24 @@ export const RULES: DocumentRule[] = [
     update: true,
     delete: true,
     owner: { id: 'uid' },
+    fields: {
+      email: 'text',
+      fullName: 'text',
+      username: 'text',
+      phoneNumber: 'text',
+      gender: 'text',
+      DoB: 'text',
+      bio: 'text',
+      address: 'text',
+      interests: 'text',
+      createdAt: 'timestamp',
+      profilePicURL: 'text',
+      updatedAt: 'timestamp',
+    },
+    required: ['email', 'createdAt'],
+    callerEmail: 'email',
     immutable: ['email', 'createdAt'],
+    times: { createdAt: { create: 'notAfterRequest' } },
   },
   {
     match: 'posts/{postId}',
@@ -66,6 +97,19 @@ export const RULES: DocumentRule[] = [
     update: true,
     delete: true,
     owner: { field: 'authorId' },
+    fields: {
+      docType: 'text',
+      title: 'text',
+      imgs: 'textsOrEmpty',
+      body: 'text',
+      authorId: 'text',
+      authorProfilePic: 'text',
+      authorUsername: 'text',
+      authorFullName: 'text',
+      authorBio: 'text',
+      createdAt: 'timestamp',
+      updatedAt: 'timestamp',
+    },
     immutable: ['authorId'],
     times: { createdAt: { create: 'notAfterRequest', update: 'kept' } },
   },
@@ -78,6 +122,13 @@ export const RULES: DocumentRule[] = [
     update: true,
     delete: true,
     owner: { field: 'commenterId' },
+    fields: {
+      docType: 'text',
+      commenterId: 'text',
+      comment: 'text',
+      commentedAt: 'timestamp',
+      updatedAt: 'timestamp',
+    },
     immutable: ['commenterId'],
     times: { commentedAt: { create: 'notAfterRequest', update: 'kept' } },
   },
@@ -90,6 +141,15 @@ export const RULES: DocumentRule[] = [
     update: true,
     delete: true,
     owner: { field: 'replierId' },
+    fields: {
+      docType: 'text',
+      replierId: 'text',
+      reply: 'text',
+      repliedAt: 'timestamp',
+      repliedUser: 'text',
+      repliedUserId: 'text',
+      repliedDocId: 'text',
+    },
     immutable: ['replierId'],
     times: { repliedAt: { create: 'notAfterRequest', update: 'notAfterRequest' } },
   },
@@ -106,8 +166,17 @@ export const RULES: DocumentRule[] = [
     update: false,
     delete: false,
     owner: { field: 'reporterId' },
-    only: ['reporterId', 'path', 'reportedAt'],
-    strings: ['path'],
+    // The resolution fields are a moderator's to set, never the reporter's.
+    fields: {
+      reporterId: 'text',
+      path: 'text',
+      reportedAt: 'timestamp',
+      resolvedBy: 'text',
+      resolvedAt: 'timestamp',
+      resolution: 'text',
+    },
+    createFields: ['reporterId', 'path', 'reportedAt'],
+    required: ['path'],
     times: { reportedAt: { create: 'requestTime' } },
   },
 ];

@@ -12,7 +12,9 @@ import {
 import { beforeAll, describe, expect, it } from 'vitest';
 import { newPost } from '../../../test/support/documents.ts';
 import { useServerWithUsers } from '../../../test/support/users.ts';
+import { useUntypedRules } from '../../../test/support/untyped-rules.ts';
 
+useUntypedRules();
 const env = useServerWithUsers('alice');
 let postId: string;
 

@@ -21,7 +21,9 @@ import { describe, expect, it } from 'vitest';
 import { docsPath, googleStatus, name, post } from '../../../test/support/api.ts';
 import { newPost, errorCode } from '../../../test/support/documents.ts';
 import { useServerWithUsers } from '../../../test/support/users.ts';
+import { useUntypedRules } from '../../../test/support/untyped-rules.ts';
 
+useUntypedRules();
 const env = useServerWithUsers('alice');
 
 describe('single documents', () => {

@@ -12,6 +12,14 @@ export default async function commitRoute(
   { ctx, config }: RouteOptions,
 ): Promise<void> {
   app.post(DOCUMENTS_ROUTE, { config, constraints: { documentMethod: 'commit' } }, async (request, reply) =>
-    sendJson(reply, 200, commit(ctx.store, request.uid, parseJson(bodyText(request.body)))),
+    sendJson(
+      reply,
+      200,
+      commit(
+        ctx.store,
+        { uid: request.uid, email: request.email || undefined },
+        parseJson(bodyText(request.body)),
+      ),
+    ),
   );
 }

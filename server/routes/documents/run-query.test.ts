@@ -19,7 +19,9 @@ import { docsPath, name, post } from '../../../test/support/api.ts';
 import { answersStreaming } from '../../documents/answer-stream.ts';
 import { newPost } from '../../../test/support/documents.ts';
 import { useServerWithUsers } from '../../../test/support/users.ts';
+import { useUntypedRules } from '../../../test/support/untyped-rules.ts';
 
+useUntypedRules();
 const env = useServerWithUsers('alice');
 
 describe('queries', () => {
