@@ -9,6 +9,7 @@ import {
   imageDeliveryOrigin,
 } from './security/content-security-policy.ts';
 import { usedFonts } from './build/used-fonts.ts';
+import { serverBundle } from './build/server-bundle.ts';
 
 // The seven screens, each its own page with its own module.
 const pages = ['login', 'register', 'home', 'post', 'profile', 'createPost', 'editPost'];
@@ -175,6 +176,7 @@ export default defineConfig(({ mode }) => ({
     policyMeta(loadEnv(mode, import.meta.dirname, 'VITE_')),
     restoreBootScripts(),
     installableApp(),
+    serverBundle(),
   ],
   root: 'www',
   envDir: resolve(import.meta.dirname),

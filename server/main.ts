@@ -18,7 +18,11 @@ const env = (name: string): string | undefined => (process.env[name] === '' ? un
 
 async function main(): Promise<void> {
   const host = env('HOST') ?? DEFAULTS.host;
-  const distDir = resolve(import.meta.dirname, '..', 'dist');
+  // The bundle (dist/server/main.js) runs beside the app it serves; the source (server/main.ts)
+  // finds it in dist/ at the root.
+  const distDir = import.meta.filename.endsWith('.js')
+    ? resolve(import.meta.dirname, '..')
+    : resolve(import.meta.dirname, '..', 'dist');
   let server;
   try {
     server = await startServer({

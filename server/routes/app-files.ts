@@ -4,6 +4,7 @@ import { readdir, readFile, stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
+import { BUNDLED_FOLDERS } from '../../contract/server-bundle.ts';
 import type { Context } from '../context.ts';
 import { API_PREFIXES, pathOf, replyNotFound } from '../plugins/error-handler.ts';
 
@@ -76,6 +77,8 @@ function resolveFile(sf: AppFiles, pathname: string): string | undefined {
   if (decoded.includes('\0') || decoded.includes('\\')) return undefined;
   const segments = decoded.split('/').filter((s) => s.length > 0);
   if (segments.some((s) => s.startsWith('.'))) return undefined;
+  // The bundled server and tools share the build folder; they are no part of the app.
+  if (BUNDLED_FOLDERS.includes(segments[0])) return undefined;
   const file = resolve(sf.distDir, ...segments);
   if (!file.startsWith(sf.distDir + sep)) return undefined;
   return file;
