@@ -3,6 +3,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { createComment, createPost, createReply, createUser, type TestUser } from './support/backend';
 import { comment, openLoadedPost, reply, storedComments } from './support/post-fixtures';
+import sharp from 'sharp';
 
 const field = (page: Page) => page.locator('#comment-field');
 const modeLine = (page: Page) => page.locator('#composer-mode');
@@ -298,4 +299,169 @@ test.describe('a sent entry comes into view', () => {
     expect(await topOf()).toBe(before);
     await expect(comment(page, long(9))).not.toHaveClass(/just-sent/);
   });
+});
+
+test.describe('the photo view', () => {
+  const photos = ['img/logo.png', 'img/img_avatar_female.png', 'img/img_avatar_male.png', 'img/logo.png?4'];
+
+  /** A finger moving from (x, y) by (dx, dy) and lifted, through the browser's own touch input. */
+  async function swipe(page: Page, dx: number, dy = 0, { x = 200, y = 420 } = {}): Promise<void> {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let i = 1; i <= 8; i++) {
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x: x + (dx * i) / 8, y: y + (dy * i) / 8 }],
+      });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  }
+
+  test('swipes and arrow keys walk through every photo with a counter; taps do nothing', async ({ page }) => {
+    const author = await createUser();
+    const postId = await createPost(author, { imgs: photos });
+    await openLoadedPost(page, author, postId);
+    const view = page.locator('#photo-view');
+    const counter = page.locator('#photo-view-counter');
+    const img = page.locator('#photo-view-img');
+    const expectPhoto = async (n: number) => {
+      await expect(counter).toHaveText(`${n} / 4`);
+      await expect(img).toHaveAttribute('src', photos[n - 1]);
+    };
+
+    await page.locator('#photo-grid .post-img').nth(1).click();
+    await expect(view).toHaveClass(/full/);
+    await expectPhoto(2);
+    await swipe(page, -160);
+    await expectPhoto(3);
+    await swipe(page, 160);
+    await expectPhoto(2);
+    // Too short, or more up and down than sideways: not a swipe.
+    await swipe(page, -30);
+    await swipe(page, -80, 140);
+    await expectPhoto(2);
+    // Taps on the photo and on the background neither advance nor close.
+    await img.tap();
+    await page.touchscreen.tap(195, 60);
+    await expect(view).toHaveClass(/full/);
+    await expectPhoto(2);
+
+    for (const n of [3, 4, 4]) {
+      await page.keyboard.press('ArrowRight');
+      await expectPhoto(n);
+    }
+    await swipe(page, -160);
+    await expectPhoto(4);
+    for (const n of [3, 2, 1, 1]) {
+      await page.keyboard.press('ArrowLeft');
+      await expectPhoto(n);
+    }
+    await page.locator('#photo-view-close').click();
+    await expect(view).toHaveClass(/less/);
+    // Closed, the keys move nothing; opening another photo starts there.
+    await page.keyboard.press('ArrowRight');
+    await page.locator('#photo-grid .post-img').nth(3).click();
+    await expectPhoto(4);
+  });
+
+  test('a single photo shows no counter', async ({ page }) => {
+    const author = await createUser();
+    const postId = await createPost(author, { imgs: ['img/logo.png'] });
+    await openLoadedPost(page, author, postId);
+    await page.locator('#photo-grid .post-img').click();
+    await expect(page.locator('#photo-view')).toHaveClass(/full/);
+    await expect(page.locator('#photo-view-counter')).toBeHidden();
+    await swipe(page, -160);
+    await expect(page.locator('#photo-view-img')).toHaveAttribute('src', 'img/logo.png');
+  });
+});
+
+test.describe('the delete confirmation gives the focus back', () => {
+  const active = (page: Page) =>
+    page.evaluate(() => {
+      const el = document.activeElement;
+      return el ? `${el.tagName.toLowerCase()}#${el.id}.${[...el.classList].join('.')}` : 'none';
+    });
+
+  const closings = [
+    { name: '"No"', close: (page: Page) => page.locator('#confirm-no').click() },
+    { name: 'Escape', close: (page: Page) => page.keyboard.press('Escape') },
+  ];
+  for (const { name, close } of closings) {
+    test(`the post's: ${name} puts it on the more control`, async ({ page }) => {
+      const author = await createUser();
+      const postId = await createPost(author);
+      await openLoadedPost(page, author, postId);
+      await page.locator('#post-more').click();
+      await page.locator('#delete-post').click();
+      await expect(page.locator('#confirm-box')).toBeVisible();
+      await close(page);
+      await expect(page.locator('#confirm-box')).toBeHidden();
+      expect(await active(page)).toMatch(/^button#post-more/);
+    });
+  }
+
+  test("the post's: after the deletion, until the screen goes back", async ({ page }) => {
+    const author = await createUser();
+    const postId = await createPost(author);
+    await openLoadedPost(page, author, postId);
+    await page.locator('#post-more').click();
+    await page.locator('#delete-post').click();
+    await page.locator('#confirm-yes').click();
+    await expect(page.locator('#status-box')).toBeVisible();
+    expect(await active(page)).toMatch(/^button#post-more/);
+  });
+
+  test('a comment\'s: "No" puts it on that comment\'s more control', async ({ page }) => {
+    const viewer = await createUser();
+    const postId = await createPost(viewer);
+    await createComment(viewer, postId, 'keep me');
+    await openLoadedPost(page, viewer, postId);
+    await comment(page, 'keep me').locator('.name-line .more-btn').click();
+    await page.locator('#delete-comment').click();
+    await page.locator('#confirm-no').click();
+    expect(
+      await comment(page, 'keep me')
+        .locator('.name-line .more-btn')
+        .evaluate((el) => el === document.activeElement),
+    ).toBe(true);
+  });
+});
+
+test.describe('the comment field is filled only inside its ring', () => {
+  for (const theme of ['light', 'dark'] as const) {
+    test(`in the ${theme} theme`, async ({ page }) => {
+      const viewer = await createUser();
+      const postId = await createPost(viewer);
+      await page.addInitScript((t) => localStorage.setItem('Tuvila theme', t), theme);
+      await openLoadedPost(page, viewer, postId);
+      const box = (await field(page).boundingBox())!;
+      expect(box.height).toBe(44);
+      if (theme === 'dark') await expectFillInsideRing(page, box);
+      expect(await field(page).evaluate((el) => getComputedStyle(el).backgroundClip)).toBe('padding-box');
+    });
+  }
+
+  async function expectFillInsideRing(
+    page: Page,
+    box: { x: number; y: number; width: number },
+  ): Promise<void> {
+    // Down a column of the field, away from the placeholder: the fill's rows against the composer's.
+    const x = Math.round(box.x + box.width * 0.75);
+    const top = Math.floor(box.y) - 6;
+    const shot = await page.screenshot({ clip: { x, y: top, width: 1, height: 56 }, scale: 'css' });
+    const { data, info } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
+    const rows = Array.from({ length: info.height }, (_, row) => {
+      const at = row * info.width * info.channels;
+      return [data[at], data[at + 1], data[at + 2]];
+    });
+    const composer = rows[0];
+    const near = (a: number[], b: number[]) => a.every((v, i) => Math.abs(v - b[i]) <= 6);
+    // The fill is #2a2a2e; the ring around it shows the composer behind.
+    const filled = rows.filter((rgb) => near(rgb, [0x2a, 0x2a, 0x2e])).length;
+    const drawn = rows.filter((rgb) => !near(rgb, composer)).length;
+    expect(filled).toBeGreaterThanOrEqual(36);
+    expect(drawn).toBe(40);
+  }
 });

@@ -52,6 +52,8 @@ export function initArticle(): void {
       title: 'Are You Sure?',
       text: 'The post wull be deleted permanently.',
       run: deletePost,
+      // The sheet's entry that asked goes down with the sheet: the more control opened it all.
+      returnTo: () => more,
       done: () => {
         byId('status-box').hidden = false;
         setTimeout(goBack, backAfterDeleteMs);

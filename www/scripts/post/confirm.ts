@@ -9,6 +9,11 @@ export interface Confirmation {
   run: () => Promise<boolean>;
   /** Runs once the dialog has closed after a success. */
   done?: () => void;
+  /**
+   * Where the focus goes when the dialog closes, however it closes: the control that opened the
+   * sheet whose entry asked, since that entry goes down with the sheet. Nothing when it is gone.
+   */
+  returnTo: () => HTMLElement | null;
 }
 
 let box: HTMLElement;
@@ -20,6 +25,8 @@ function closeBox(): void {
   box.hidden = true;
   focus?.release();
   focus = undefined;
+  const back = asked?.returnTo();
+  if (back?.isConnected) back.focus({ preventScroll: true });
 }
 
 export function initConfirm(): void {

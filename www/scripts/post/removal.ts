@@ -6,6 +6,7 @@ import { dropModesOf } from './composer-mode';
 import { shownPostId } from './context';
 import { displayCommentReplyStatus, displayReplies } from './replies';
 import { onSheetEntry } from './popups';
+import { drawnEntry } from './sent-entry';
 import { displayComments, displayCommentsStatus } from './thread';
 
 export function initRemoval(): void {
@@ -14,6 +15,7 @@ export function initRemoval(): void {
     const { commentId } = target;
     askConfirmation({
       title: 'Delete this comment?',
+      returnTo: () => moreControlOf(drawnEntry('comment', commentId)),
       text: 'It will be removed from the thread for good.',
       run: () =>
         attempt('Unable to delete comment', async () => {
@@ -30,6 +32,7 @@ export function initRemoval(): void {
     const { commentId, replyId } = target;
     askConfirmation({
       title: 'Delete this reply?',
+      returnTo: () => moreControlOf(drawnEntry('reply', replyId)),
       text: 'It will be removed from the thread for good.',
       run: () =>
         attempt('Unable to delete reply', async () => {
@@ -40,6 +43,10 @@ export function initRemoval(): void {
     });
   });
 }
+
+/** The entry's own more control (a comment's, not one of its replies'); none once the entry is gone. */
+const moreControlOf = (entry: HTMLElement | null): HTMLElement | null =>
+  entry?.querySelector<HTMLElement>(':scope > * > .name-line > .more-btn') ?? null;
 
 async function attempt(failureText: string, work: () => Promise<void>): Promise<boolean> {
   try {
