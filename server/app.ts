@@ -4,6 +4,7 @@ import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { createAccounts } from './accounts.ts';
 import { finishImport } from './backup-photos.ts';
+import { trustedHops } from './client-address.ts';
 import type { Context } from './context.ts';
 import compress from './plugins/compress.ts';
 import cors from './plugins/cors.ts';
@@ -40,8 +41,11 @@ export type ServerOptions = {
   maxUploadMb?: number;
   /** Base of the photo addresses that uploads return; the request's own origin when unset. */
   publicUrl?: string;
-  /** Take the scheme and host of photo addresses from X-Forwarded-Proto/-Host (behind a proxy). */
-  trustProxy?: boolean;
+  /**
+   * Proxies in front to trust (0 when none): the throttles' client address is the X-Forwarded-For
+   * entry the outermost of them added, and photo addresses take X-Forwarded-Proto/-Host.
+   */
+  trustProxy?: number;
   /** Account sign-ups accepted per client address per 10 minutes. */
   signupsPer10Min?: number;
   /** Uploads accepted per client address per minute. */
@@ -99,8 +103,8 @@ export async function buildApp(ctx: Context, logLevel: string): Promise<FastifyI
     // Our own line per request instead (plugins/request-log.ts).
     logController: new LogController({ disableRequestLogging: true }),
     keepAliveTimeout: 10_000,
-    // Behind a trusted proxy the client's address (for the throttles) is the one it forwards.
-    trustProxy: ctx.trustProxy,
+    // Behind trusted proxies the client's address (for the throttles) is the one they forward.
+    trustProxy: trustedHops(ctx.trustProxy),
     // Bodies are limited per route group; this is the ceiling for any other.
     bodyLimit: 1024 * 1024,
   });
@@ -130,6 +134,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   if (!(maxUploadMb > 0)) throw new Error(`Invalid upload size limit: ${maxUploadMb} MB.`);
   const maxRenditionsMb = options.maxRenditionsMb ?? DEFAULTS.maxRenditionsMb;
   if (!(maxRenditionsMb >= 0)) throw new Error(`Invalid rendition cache size: ${maxRenditionsMb} MB.`);
+  trustedHops(options.trustProxy ?? 0);
   let publicUrl = options.publicUrl?.replace(/\/+$/, '');
   if (publicUrl !== undefined && publicUrl !== '') {
     try {
@@ -183,7 +188,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     publicUrl,
     ownUrl: '',
     photoOrigins: [],
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: options.trustProxy ?? 0,
     mail: { smtpUrl: options.smtpUrl, from: options.mailFrom },
     limits: {
       signupsPer10Min: options.signupsPer10Min ?? DEFAULTS.signupsPer10Min,

@@ -21,8 +21,8 @@ export type Context = {
   ownUrl: string;
   /** Every origin photo addresses may name: the public address and each address listened on. */
   photoOrigins: string[];
-  /** Take the scheme and host of photo addresses from X-Forwarded-Proto/-Host. */
-  trustProxy: boolean;
+  /** Proxies in front to trust (0: none); behind them photo addresses take X-Forwarded-Proto/-Host. */
+  trustProxy: number;
   /** Password reset mail: an SMTP server's address and the sender, else the outbox folder. */
   mail: { smtpUrl?: string; from?: string };
   /** Per client address: sign-ups per 10 minutes, uploads per minute. */

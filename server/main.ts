@@ -36,7 +36,7 @@ async function main(): Promise<void> {
       maxUploadMb: numberSetting('TUVILA_MAX_UPLOAD_MB', DEFAULTS.maxUploadMb),
       maxRenditionsMb: numberSetting('TUVILA_MAX_RENDITIONS_MB', DEFAULTS.maxRenditionsMb),
       publicUrl: env('TUVILA_PUBLIC_URL'),
-      trustProxy: env('TUVILA_TRUST_PROXY') === '1',
+      trustProxy: numberSetting('TUVILA_TRUST_PROXY', 0),
       signupsPer10Min: numberSetting('TUVILA_SIGNUPS_PER_10_MIN', DEFAULTS.signupsPer10Min),
       uploadsPerMinute: numberSetting('TUVILA_UPLOADS_PER_MINUTE', DEFAULTS.uploadsPerMinute),
       maxMediaMb: numberSetting('TUVILA_MAX_MEDIA_MB', DEFAULTS.maxMediaMb),

@@ -216,7 +216,7 @@ describe('throttles by client address', () => {
   });
 
   it('take the forwarded client address behind a trusted proxy', async () => {
-    const s = await startTestServer({ trustProxy: true });
+    const s = await startTestServer({ trustProxy: 1 });
     try {
       const owner = { email: newEmail(), password: 'secret1' };
       await post(s, SIGN_UP, owner);

@@ -311,12 +311,12 @@ describe('photo addresses', () => {
     ['the request’s own scheme and host, forwarded headers ignored', {}, 'own'],
     [
       'the forwarded scheme and host behind a trusted proxy',
-      { trustProxy: true },
+      { trustProxy: 1 },
       'https://tuvila.proxy.example',
     ],
     [
       'the public URL even behind a trusted proxy',
-      { trustProxy: true, publicUrl: 'https://photos.example' },
+      { trustProxy: 1, publicUrl: 'https://photos.example' },
       'https://photos.example',
     ],
   ])('are built on %s', async (_label, options, base) => {
