@@ -6,6 +6,7 @@ import { createAccounts } from './accounts.ts';
 import { finishImport } from './backup-photos.ts';
 import { trustedHops } from './client-address.ts';
 import type { Context } from './context.ts';
+import { clientErrorHandler } from './plugins/client-error.ts';
 import compress from './plugins/compress.ts';
 import cors from './plugins/cors.ts';
 import errorHandler from './plugins/error-handler.ts';
@@ -103,6 +104,7 @@ export async function buildApp(ctx: Context, logLevel: string): Promise<FastifyI
     // Our own line per request instead (plugins/request-log.ts).
     logController: new LogController({ disableRequestLogging: true }),
     keepAliveTimeout: 10_000,
+    clientErrorHandler,
     // Behind trusted proxies the client's address (for the throttles) is the one they forward.
     trustProxy: trustedHops(ctx.trustProxy),
     // Bodies are limited per route group; this is the ceiling for any other.
