@@ -1,6 +1,6 @@
 // npm run bench: every benchmark of the project, one after another, after a fresh build.
 // `npm run bench -- lighthouse feed` runs only the ones named (weight, bytes, server, query, feed, lighthouse,
-// photos).
+// photos, compress).
 import { reportPageWeights } from './page-weight.ts';
 
 const asked = process.argv.slice(2);
@@ -26,6 +26,10 @@ if (wanted('feed')) {
 if (wanted('lighthouse')) {
   const { benchLighthouse } = await import('./lighthouse.ts');
   await benchLighthouse();
+}
+if (wanted('compress')) {
+  const { benchCompress } = await import('./compress.ts');
+  await benchCompress();
 }
 if (wanted('photos')) {
   const { benchPhotos } = await import('./photos.ts');

@@ -13,9 +13,10 @@ export default fp(
       encodings: ['br', 'gzip'],
       globalDecompression: false,
       threshold: 1024,
-      // One call for an answer in memory: through a zlib stream an 800 KB answer took four
-      // times as long, and a local server has no other work to overlap it with.
-      syncThreshold: 16 * 1024 * 1024,
+      // Up to here one call, which holds the event loop about a millisecond; a larger answer goes
+      // through a zlib stream, compressed off the loop (gzip of 1 MB in one call held it 14 ms,
+      // of 4 MB 60 ms; `npm run bench -- compress`).
+      syncThreshold: 64 * 1024,
       // Quality 4 compresses a large answer nearly as well as 11, at a small part of the cost.
       brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } },
     });
