@@ -2,6 +2,7 @@
 // and the offline notice.
 import { expect, test, type Page } from '@playwright/test';
 import { collectAlerts } from './support/alerts';
+import { MAX_KEPT_PAGES, PAGES_CACHE } from '../www/scripts/page-cache';
 import { createPost, createUser, signIn } from './support/backend';
 
 const SCREENS = ['login', 'register', 'home', 'post', 'profile', 'createPost', 'editPost'];
@@ -137,5 +138,24 @@ test.describe('with the service worker installed', () => {
     await expect(page.locator('#offline-notice')).toBeVisible();
     await context.setOffline(false);
     await expect(page.locator('#offline-notice')).toBeHidden();
+  });
+  test('keeps a bounded number of visited pages, dropping the least recently fetched', async ({ page }) => {
+    await page.goto('/login.html');
+    await workerInControl(page);
+    const extra = 5;
+    const addresses = Array.from({ length: MAX_KEPT_PAGES + extra }, (_, i) => `/login.html?visit=${i}`);
+    // Each a navigation the worker answers and keeps (the sign-in screen, which stays where it is).
+    for (const address of addresses) await page.goto(address, { waitUntil: 'commit' });
+    await page.goto('/login.html');
+    const kept = async () =>
+      page.evaluate(async (name) => {
+        const keys = await (await caches.open(name)).keys();
+        return keys.map((r) => new URL(r.url).pathname + new URL(r.url).search);
+      }, PAGES_CACHE);
+    await expect.poll(async () => (await kept()).length).toBeLessThanOrEqual(MAX_KEPT_PAGES);
+    const left = await kept();
+    expect(left).toContain(addresses.at(-1));
+    expect(left).toContain('/login.html');
+    for (const gone of addresses.slice(0, extra + 1)) expect(left).not.toContain(gone);
   });
 });

@@ -3,13 +3,13 @@
 // Pages go to the network first and come from the cache only when it fails; documents, accounts
 // and uploads never match a route here, so they reach the network exactly as without a worker.
 import { clientsClaim } from 'workbox-core';
+import { ExpirationPlugin } from 'workbox-expiration';
 import { cleanupOutdatedCaches, matchPrecache, precacheAndRoute } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
 import { NetworkFirst } from 'workbox-strategies';
+import { MAX_KEPT_PAGES, PAGES_CACHE } from './page-cache';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: { url: string; revision: string | null }[] };
-
-const PAGES_CACHE = 'tuvila-pages';
 
 // Registered before the precache route, so a page that is also precached still tries the network first.
 registerRoute(
@@ -17,6 +17,7 @@ registerRoute(
   new NetworkFirst({
     cacheName: PAGES_CACHE,
     plugins: [
+      new ExpirationPlugin({ maxEntries: MAX_KEPT_PAGES }),
       {
         // No copy of this very address (query included) yet: the screen's precached page, which
         // reads its subject from the address itself.
