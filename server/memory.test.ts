@@ -101,6 +101,18 @@ describe('under a 768 MB heap, the server', () => {
     expect((await send(`/v1/${database}:runQuery`, query('posts'))).status).toBe(200);
   }, 600_000);
 
+  it('survives 250,000 queries on distinct empty collections under ids of 1,400 characters', async () => {
+    // Three such ids: each collection's path runs to some 4 KB.
+    const id = (i: number) => `p${i}`.padEnd(1400, 'x');
+    const statuses = await flood(250_000, 16, (i) => [
+      `/v1/${database}/posts/${id(i)}/comments/${id(i)}/replies/${id(i)}:runQuery`,
+      query('likes'),
+    ]);
+    expect(exited).toBeUndefined();
+    expect(statuses).toEqual({ 200: 250_000 });
+    expect((await send(`/v1/${database}:runQuery`, query('posts'))).status).toBe(200);
+  }, 600_000);
+
   it('survives 600 queries padded to 2 MB each and keeps answering', async () => {
     const padding = ' '.repeat(2 * 1024 * 1024 - 200);
     const statuses = await flood(600, 4, (i) => [

@@ -358,9 +358,15 @@ export const MAX_KEPT_ANSWER_BYTES = MAX_QUERY_CACHE_BYTES / 4;
 // cycle through the least-recently-used order so that every one of them misses.
 const MAX_QUERY_CACHE_ENTRIES = 8192;
 
-// A kept list of documents costs a pointer each: they are its kept collection's (see trimCollections).
+// A kept answer's own objects (its entry, the view of its bytes, the read-time offsets, its place
+// among its collection's answers) took some 600 bytes measured, beside its key, its collection's
+// name (a text of its own) and its bytes. A kept list of documents costs a pointer each: they are
+// its kept collection's (see trimCollections).
+const ANSWER_BYTES = 768;
 const answerBytes = (key: string, a: QueryAnswer): number =>
-  keyBytes(key) + ('docs' in a ? 8 * a.docs.length : a.bytes.length + 8 * a.readTimeOffsets.length);
+  ANSWER_BYTES +
+  2 * (key.length + a.collection.length) +
+  ('docs' in a ? 8 * a.docs.length : a.bytes.length + 8 * a.readTimeOffsets.length);
 
 export function cachedAnswer(store: Store, key: string): QueryAnswer | undefined {
   const a = store.queryCache.get(key);
