@@ -1,5 +1,15 @@
 // The access rules of the document model, as data. The server evaluates this table
 // (authorize.ts) and firestore.rules for a hosted project is generated from it (firestore-rules.ts).
+import {
+  COMMENT_FIELDS,
+  POST_FIELDS,
+  PROFILE_FIELDS,
+  REPLY_FIELDS,
+  REPORT_FIELDS,
+  type FieldTypes,
+} from '../../contract/document-fields.ts';
+
+export type { FieldType } from '../../contract/document-fields.ts';
 
 /** How a time field may be written. */
 export type TimeCheck =
@@ -7,12 +17,6 @@ export type TimeCheck =
   | 'notAfterRequest'
   /** Exactly the request's time (the server's own clock, as serverTimestamp() sends it). */
   | 'requestTime';
-
-/**
- * What a field holds. Lists are of texts; the generated file can say only that they are lists.
- * `textsOrEmpty`: a list of texts, or the empty text that a post written without a list stores.
- */
-export type FieldType = 'text' | 'texts' | 'textsOrEmpty' | 'timestamp';
 
 export type DocumentRule = {
   /** The document's path, its ids as {names}: posts/{postId}/comments/{commentId}. */
@@ -30,7 +34,7 @@ export type DocumentRule = {
    * type; a field it leaves as stored is not checked, so an older document can still be edited.
    * Every kind of the app's table has them; without them a kind takes any field of any type.
    */
-  fields?: Record<string, FieldType>;
+  fields?: FieldTypes;
   /** The fields a create may set, where that is not every one of `fields`. */
   createFields?: string[];
   /** Fields a create must give. */
@@ -70,20 +74,7 @@ export const RULES: DocumentRule[] = [
     update: true,
     delete: true,
     owner: { id: 'uid' },
-    fields: {
-      email: 'text',
-      fullName: 'text',
-      username: 'text',
-      phoneNumber: 'text',
-      gender: 'text',
-      DoB: 'text',
-      bio: 'text',
-      address: 'text',
-      interests: 'text',
-      createdAt: 'timestamp',
-      profilePicURL: 'text',
-      updatedAt: 'timestamp',
-    },
+    fields: PROFILE_FIELDS,
     required: ['email', 'createdAt'],
     callerEmail: 'email',
     immutable: ['email', 'createdAt'],
@@ -97,19 +88,7 @@ export const RULES: DocumentRule[] = [
     update: true,
     delete: true,
     owner: { field: 'authorId' },
-    fields: {
-      docType: 'text',
-      title: 'text',
-      imgs: 'textsOrEmpty',
-      body: 'text',
-      authorId: 'text',
-      authorProfilePic: 'text',
-      authorUsername: 'text',
-      authorFullName: 'text',
-      authorBio: 'text',
-      createdAt: 'timestamp',
-      updatedAt: 'timestamp',
-    },
+    fields: POST_FIELDS,
     immutable: ['authorId'],
     times: { createdAt: { create: 'notAfterRequest', update: 'kept' } },
   },
@@ -122,13 +101,7 @@ export const RULES: DocumentRule[] = [
     update: true,
     delete: true,
     owner: { field: 'commenterId' },
-    fields: {
-      docType: 'text',
-      commenterId: 'text',
-      comment: 'text',
-      commentedAt: 'timestamp',
-      updatedAt: 'timestamp',
-    },
+    fields: COMMENT_FIELDS,
     immutable: ['commenterId'],
     times: { commentedAt: { create: 'notAfterRequest', update: 'kept' } },
   },
@@ -141,15 +114,7 @@ export const RULES: DocumentRule[] = [
     update: true,
     delete: true,
     owner: { field: 'replierId' },
-    fields: {
-      docType: 'text',
-      replierId: 'text',
-      reply: 'text',
-      repliedAt: 'timestamp',
-      repliedUser: 'text',
-      repliedUserId: 'text',
-      repliedDocId: 'text',
-    },
+    fields: REPLY_FIELDS,
     immutable: ['replierId'],
     times: { repliedAt: { create: 'notAfterRequest', update: 'notAfterRequest' } },
   },
@@ -166,15 +131,8 @@ export const RULES: DocumentRule[] = [
     update: false,
     delete: false,
     owner: { field: 'reporterId' },
+    fields: REPORT_FIELDS,
     // The resolution fields are a moderator's to set, never the reporter's.
-    fields: {
-      reporterId: 'text',
-      path: 'text',
-      reportedAt: 'timestamp',
-      resolvedBy: 'text',
-      resolvedAt: 'timestamp',
-      resolution: 'text',
-    },
     createFields: ['reporterId', 'path', 'reportedAt'],
     required: ['path'],
     times: { reportedAt: { create: 'requestTime' } },

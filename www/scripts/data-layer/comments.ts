@@ -15,6 +15,7 @@ import {
 import type { CommentDoc, PostComment, PostReply, ReplyDoc } from './models';
 import { currentUid, db } from './handles';
 import { text, updateExisting, type Written } from './fields';
+import { readComment, readReply } from './reader';
 
 export type NewComment = Written<PostComment, 'commentedAt'>;
 export type EditedComment = Written<PostComment, 'updatedAt'>;
@@ -23,14 +24,21 @@ export type NewReply = Written<PostReply, 'repliedAt'>;
 const commentsPath = (postId: string) => `posts/${postId}/comments`;
 const repliesPath = (postId: string, commentId: string) => `posts/${postId}/comments/${commentId}/replies`;
 
-async function read<T>(path: string, id: string): Promise<T | undefined> {
+type Reader<T> = (data: Record<string, unknown>) => T;
+
+async function read<T>(path: string, id: string, reader: Reader<T>): Promise<T | undefined> {
   const snap = await getDoc(doc(db, path, id));
-  return snap.exists() ? (snap.data() as T) : undefined;
+  return snap.exists() ? reader(snap.data()) : undefined;
 }
 
-async function list<T>(path: string, field: string, direction: 'asc' | 'desc'): Promise<T[]> {
+async function list<T>(
+  path: string,
+  field: string,
+  direction: 'asc' | 'desc',
+  reader: Reader<T>,
+): Promise<(T & { id: string })[]> {
   const snap = await getDocs(query(collection(db, path), orderBy(field, direction)));
-  return snap.docs.map((d) => ({ ...d.data(), id: d.id }) as T);
+  return snap.docs.map((d) => ({ ...reader(d.data()), id: d.id }));
 }
 
 export async function createComment(userId: string, comment: string, postId: string): Promise<NewComment> {
@@ -46,11 +54,11 @@ export async function createComment(userId: string, comment: string, postId: str
 
 /** Newest first. */
 export function getComments(postId: string): Promise<PostComment[]> {
-  return list<PostComment>(commentsPath(postId), 'commentedAt', 'desc');
+  return list(commentsPath(postId), 'commentedAt', 'desc', readComment);
 }
 
 export function getComment(postId: string, commentId: string): Promise<CommentDoc | undefined> {
-  return read<CommentDoc>(commentsPath(postId), commentId);
+  return read(commentsPath(postId), commentId, readComment);
 }
 
 async function ownComment(postId: string, commentId: string): Promise<CommentDoc | undefined> {
@@ -107,11 +115,11 @@ export async function createReply(
 
 /** Oldest first; an edit counts as new, so an edited reply comes last. */
 export function getReplies(postId: string, commentId: string): Promise<PostReply[]> {
-  return list<PostReply>(repliesPath(postId, commentId), 'repliedAt', 'asc');
+  return list(repliesPath(postId, commentId), 'repliedAt', 'asc', readReply);
 }
 
 export function getReply(postId: string, commentId: string, replyId: string): Promise<ReplyDoc | undefined> {
-  return read<ReplyDoc>(repliesPath(postId, commentId), replyId);
+  return read(repliesPath(postId, commentId), replyId, readReply);
 }
 
 async function ownReply(postId: string, commentId: string, replyId: string): Promise<ReplyDoc | undefined> {

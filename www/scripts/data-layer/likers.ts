@@ -3,6 +3,7 @@
 // levels; only the parent path and the list's field name differ.
 import { addDoc, arrayRemove, arrayUnion, collection, doc, getDocs, setDoc } from 'firebase/firestore/lite';
 import { db } from './handles';
+import { readTexts } from './reader';
 
 /** Most uids one shard takes; an add passes over a shard this full. */
 export const shardCap = 10000;
@@ -19,10 +20,6 @@ function likesPath(ids: readonly string[]): string {
   return `${path}/likes`;
 }
 
-function listOf(value: unknown): string[] {
-  return Array.isArray(value) ? (value as string[]) : [];
-}
-
 async function createShard<F extends LikersField>(field: F, ids: readonly string[]): Promise<Shard<F>> {
   const ref = await addDoc(collection(db, likesPath(ids)), { [field]: [] });
   return { id: ref.id, [field]: [] } as unknown as Shard<F>;
@@ -30,7 +27,7 @@ async function createShard<F extends LikersField>(field: F, ids: readonly string
 
 async function listShards<F extends LikersField>(field: F, ids: readonly string[]): Promise<Shard<F>[]> {
   const snap = await getDocs(collection(db, likesPath(ids)));
-  return snap.docs.map((d) => ({ ...d.data(), id: d.id, [field]: listOf(d.get(field)) }) as Shard<F>);
+  return snap.docs.map((d) => ({ id: d.id, [field]: readTexts(d.get(field)) }) as Shard<F>);
 }
 
 // The write is an atomic union, so two devices adding at once both land.

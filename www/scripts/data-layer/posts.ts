@@ -16,6 +16,7 @@ import { currentUid, db } from './handles';
 import { defaultAvatarFor, getUserProfile } from './profiles';
 import { newPostsPollMs } from './settings';
 import { text, updateExisting, type Written } from './fields';
+import { readPost } from './reader';
 
 export type NewBlogPost = Written<BlogPost, 'createdAt'>;
 export type UpdatedBlogPost = Written<BlogPost, 'updatedAt'>;
@@ -60,12 +61,12 @@ export async function createBlogPost(record: PostContent): Promise<NewBlogPost> 
 /** Every post, newest first; with `count`, only the newest `count`. */
 export async function getBlogPosts(count?: number): Promise<BlogPost[]> {
   const snap = await getDocs(count === undefined ? newestFirst() : query(newestFirst(), limit(count)));
-  return snap.docs.map((d) => ({ ...(d.data() as Omit<BlogPost, 'id'>), id: d.id }));
+  return snap.docs.map((d) => readPost(d.id, d.data()));
 }
 
 export async function getBlogPost(postId: string): Promise<BlogPost | undefined> {
   const snap = await getDoc(postRef(postId));
-  return snap.exists() ? { ...(snap.data() as Omit<BlogPost, 'id'>), id: snap.id } : undefined;
+  return snap.exists() ? readPost(snap.id, snap.data()) : undefined;
 }
 
 async function ownPost(postId: string, notOwner: string): Promise<BlogPost> {
