@@ -66,6 +66,16 @@ test('the post screen draws every comment and reply beside the odd ones', async 
   expect(seen).toEqual({ alerts: [], errors: [] });
 });
 
+test('the post screen of a post holding nothing but its time draws it empty', async ({ page }) => {
+  const seen = await signIn(page, backend.viewer);
+  await page.goto(`${backend.url}/post.html?id=${backend.barePostId}`);
+  await expect(page.locator('#loading-cover')).toBeHidden();
+  await expect(page.locator('#comment-thread .thread-empty')).toBeVisible();
+  await expect(page.locator('#post-title')).toHaveText('');
+  await expect(page.locator('#post-body')).toHaveText('');
+  expect(seen).toEqual({ alerts: [], errors: [] });
+});
+
 test('the profile of a user whose fields are odd shows its posts', async ({ page }) => {
   const seen = await signIn(page, backend.viewer);
   await page.goto(`${backend.url}/profile.html?uid=${backend.odd.uid}`);

@@ -28,6 +28,8 @@ export type OddBackend = {
   odd: OddUser;
   /** The post with odd comments and replies. */
   threadPostId: string;
+  /** A post that holds nothing but its time. */
+  barePostId: string;
   /** Titles of the ordinary posts, newest first. */
   titles: string[];
   /** Texts of the thread post's ordinary comments, newest first, and of the first one's replies. */
@@ -159,6 +161,11 @@ export async function startOddBackend(): Promise<OddBackend> {
   comment('markup-comment', 42, viewer, { comment: s(MARKUP) });
   comment('bare-comment', 41, viewer, { commentedAt: map({}), comment: n(0), commenterId: s(viewer.uid) });
   comment('last comment', 40, viewer);
+  // Only the author and the time: the texts are absent.
+  put('posts/thread-post/comments/textless-comment', {
+    commenterId: s(viewer.uid),
+    commentedAt: minutesAgo(39),
+  });
   put('posts/thread-post/comments/first comment/likes/s1', { commentLikersList: list(n(1), s(viewer.uid)) });
   put('posts/thread-post/comments/last comment/likes/s1', { commentLikersList: map({}) });
 
@@ -189,6 +196,10 @@ export async function startOddBackend(): Promise<OddBackend> {
   reply('first comment', 'markup reply', 27, alice, { reply: s(MARKUP), repliedUser: s(MARKUP) });
   reply('first comment', 'reply two', 26, odd, { repliedUser: n(4) });
   reply('first comment', 'reply three', 25, alice);
+  put('posts/thread-post/comments/first comment/replies/textless-reply', {
+    replierId: s(viewer.uid),
+    repliedAt: minutesAgo(24),
+  });
   put('posts/thread-post/comments/first comment/replies/reply one/likes/s1', {
     commentReplyLikersList: s(viewer.uid),
   });
@@ -202,6 +213,7 @@ export async function startOddBackend(): Promise<OddBackend> {
     viewer,
     odd,
     threadPostId: 'thread-post',
+    barePostId: 'bare-post',
     titles: ['text-time-post', 'newest-post', 'thread-post', 'odd-users-post', 'oldest-post'],
     comments: ['last comment', MARKUP, 'first comment'],
     replies: ['reply one', MARKUP, 'reply two', 'reply three'],

@@ -50,8 +50,9 @@ async function loadPost(): Promise<void> {
     if (!postId) throw new Error('No post to edit.');
     const post = await getBlogPost(postId);
     if (!post) throw new Error('Post not found.');
-    titleField.value = post.title;
-    bodyField.value = post.body;
+    // A stored post may lack either text; the field then starts empty.
+    titleField.value = post.title ?? '';
+    bodyField.value = post.body ?? '';
     showCount();
     photos.setKept(Array.isArray(post.imgs) ? post.imgs : []);
   } catch (error) {

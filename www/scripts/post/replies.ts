@@ -171,7 +171,7 @@ function createReplyElements(
     text: h(
       'p',
       { className: 'reply-text' },
-      h('b', { className: 'replied-user', text: `@${reply.repliedUser}` }),
+      h('b', { className: 'replied-user', text: `@${reply.repliedUser ?? ''}` }),
       h('br'),
       body,
     ),

@@ -66,10 +66,13 @@ export function splitLinks(text: string): TextPiece[] {
   return pieces;
 }
 
-/** Replaces the element's content with `text`, its web addresses as links that open a new tab. */
-export function showTextWithLinks(el: HTMLElement, text: string): void {
+/**
+ * Replaces the element's content with `text`, its web addresses as links that open a new tab. A
+ * stored document may lack the text altogether; then the element is left empty.
+ */
+export function showTextWithLinks(el: HTMLElement, text: string | undefined): void {
   el.replaceChildren(
-    ...splitLinks(text).map((piece) => {
+    ...splitLinks(text ?? '').map((piece) => {
       if (!piece.href) return document.createTextNode(piece.text);
       const link = document.createElement('a');
       link.href = piece.href;
