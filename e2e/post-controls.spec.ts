@@ -191,6 +191,18 @@ test.describe('the mode line', () => {
     });
   }
 
+  test('"Cancel" from the keyboard gives the focus to the field', async ({ page }) => {
+    const { viewer, postId } = await thread();
+    await openLoadedPost(page, viewer, postId);
+    await modes[0].enter(page);
+    await field(page).fill('not sent');
+    await cancel(page).focus();
+    await page.keyboard.press('Enter');
+    await expect(modeLine(page)).toBeHidden();
+    await expect(field(page)).toBeFocused();
+    await expect(field(page)).toHaveValue('');
+  });
+
   test('the line follows the mode: a reply after an edit, the closer with an empty field, a send', async ({
     page,
   }) => {

@@ -33,12 +33,17 @@ export function initComposerField(): HTMLTextAreaElement {
   const cancel = byId('composer-cancel');
   // Cancel is a mode end of its own: the closer must not see its tap as one more.
   keepTap(cancel);
-  cancel.addEventListener('click', cancelMode);
+  cancel.addEventListener('click', () => {
+    // The control goes away with the mode; from the keyboard, the field takes the focus it had.
+    const fromKeyboard = cancel.matches(':focus-visible');
+    cancelMode();
+    if (fromKeyboard) field.focus();
+  });
   return field;
 }
 
 /** What the line above the field says while a reply or an edit is set; nothing for a new comment. */
-export function modeLineText(current: ComposerMode): string {
+function modeLineText(current: ComposerMode): string {
   switch (current.kind) {
     case 'replyToComment':
     case 'replyToReply':
@@ -66,7 +71,6 @@ function cancelMode(): void {
   field.value = '';
   adjustCommentField();
   backToNewComment(true);
-  field.focus();
 }
 
 export const commentField = (): HTMLTextAreaElement => field;
