@@ -14,7 +14,7 @@ import {
   runOperatorCommand,
   type OperatorCommand,
 } from '../server/operator/commands.ts';
-import { closeStore, DB_FILE, openStore } from '../server/store.ts';
+import { closeStore, DB_FILE, openStore } from '../server/store/database.ts';
 import { runOnFirebase } from './moderators/firebase.ts';
 
 const USAGE =

@@ -2,7 +2,7 @@ import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
 import { apiError, type ApiError } from './errors.ts';
 import { randomId } from './random-id.ts';
-import type { Store } from './store.ts';
+import type { Store } from './store/database.ts';
 import type { Signer } from './tokens.ts';
 import { loadStanding, type Standing } from './account-standing.ts';
 

@@ -25,7 +25,7 @@ import {
   renditionsDirOf,
   type Renditions,
 } from './media/renditions.ts';
-import { closeStore, openStore } from './store.ts';
+import { closeStore, openStore } from './store/database.ts';
 import { openOperatorChannel } from './operator/channel.ts';
 import { parseOperatorCommand, runOperatorCommand } from './operator/commands.ts';
 import { loadSigner, type Signer } from './tokens.ts';

@@ -19,7 +19,7 @@ import {
   type Stats,
 } from 'node:fs';
 import { join } from 'node:path';
-import type { Store } from './store.ts';
+import type { Store } from './store/database.ts';
 
 export const MEDIA_DIR = 'media';
 /** Inside the data directory, so that its photos are renamed into place on the same disk. */

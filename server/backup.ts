@@ -18,17 +18,10 @@ import {
 } from './backup-photos.ts';
 import { MAX_DOC_JSON } from './documents/writes.ts';
 import { isApiError } from './errors.ts';
-import {
-  closeStore,
-  docJson,
-  microsToTimestamp,
-  nextCommitMicros,
-  openStore,
-  orderedRows,
-  putOrderedRows,
-  splitDocPath,
-  type Store,
-} from './store.ts';
+import { microsToTimestamp, nextCommitMicros } from './store/clock.ts';
+import { closeStore, openStore, type Store } from './store/database.ts';
+import { docJson, splitDocPath } from './store/doc.ts';
+import { orderedRows, putOrderedRows } from './store/time-index.ts';
 import { isObj, normalizeFields, normalizeTimestamp, type Fields } from './values.ts';
 
 export const DOCUMENTS_FILE = 'documents.jsonl';

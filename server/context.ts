@@ -2,7 +2,7 @@ import type { Accounts } from './accounts.ts';
 import type { Renditions } from './media/renditions.ts';
 import type { Surface } from './errors.ts';
 import type { AppFiles } from './routes/app-files.ts';
-import type { Store } from './store.ts';
+import type { Store } from './store/database.ts';
 import type { Signer } from './tokens.ts';
 import type { Uploads } from './routes/uploads.ts';
 

@@ -5,7 +5,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { applyChanges, closeStore, openStore, type Doc, type Store } from '../store.ts';
+import { closeStore, openStore, type Store } from '../store/database.ts';
+import type { Doc } from '../store/doc.ts';
+import { applyChanges } from '../store/documents.ts';
 import { runQuery, type KeptSending } from './answer-cache.ts';
 
 let dir: string;

@@ -1,12 +1,7 @@
 import type { Readable } from 'node:stream';
-import {
-  cacheAnswer,
-  cachedAnswer,
-  MAX_KEPT_ANSWER_BYTES,
-  readTime,
-  type QueryAnswer,
-  type Store,
-} from '../store.ts';
+import { cacheAnswer, cachedAnswer, MAX_KEPT_ANSWER_BYTES, type QueryAnswer } from '../store/caches.ts';
+import { readTime } from '../store/clock.ts';
+import type { Store } from '../store/database.ts';
 import { streamAnswer } from './answer-stream.ts';
 import { answerBytesAbout, encodeAnswer } from './encode.ts';
 import { parseJson } from './read-options.ts';

@@ -4,7 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeStore, openStore, type Doc, type Store } from '../store.ts';
+import { closeStore, openStore, type Store } from '../store/database.ts';
+import type { Doc } from '../store/doc.ts';
 import { answersStreaming, streamAnswer } from './answer-stream.ts';
 import { encodeAnswer } from './encode.ts';
 

@@ -1,5 +1,6 @@
 import { Readable } from 'node:stream';
-import type { Doc, Store } from '../store.ts';
+import type { Store } from '../store/database.ts';
+import type { Doc } from '../store/doc.ts';
 import { answerChunks } from './encode.ts';
 
 /**

@@ -1,4 +1,5 @@
-import { docFields, docJson, type Doc, type Store } from '../store.ts';
+import type { Store } from '../store/database.ts';
+import { docFields, docJson, type Doc } from '../store/doc.ts';
 import { getField, setField, type Fields } from '../values.ts';
 
 function projectFields(fields: Fields, paths: string[][]): Fields {

@@ -1,5 +1,5 @@
 import { invalidArgument } from '../errors.ts';
-import type { Store } from '../store.ts';
+import type { Store } from '../store/database.ts';
 
 export function checkSegment(seg: string): void {
   if (

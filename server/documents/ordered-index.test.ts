@@ -5,7 +5,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { applyChanges, closeStore, listCollection, openStore, type Doc, type Store } from '../store.ts';
+import { closeStore, openStore, type Store } from '../store/database.ts';
+import type { Doc } from '../store/doc.ts';
+import { applyChanges, listCollection } from '../store/documents.ts';
 import { selectFromIndex } from './ordered-index.ts';
 import { compileQuery, scanDocs } from './query-compiler.ts';
 

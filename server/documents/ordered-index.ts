@@ -3,8 +3,11 @@
 // table holds each collection's times and names in that order, so a limit or a first page reads
 // only its own rows. Any query this cannot answer exactly as the general path would is left to it.
 import type Database from 'better-sqlite3';
-import type { Doc, Store } from '../store.ts';
-import { collKey, listCollection, ORDERED_FIELDS } from '../store.ts';
+import type { Store } from '../store/database.ts';
+import type { Doc } from '../store/doc.ts';
+import { collKey } from '../store/doc.ts';
+import { listCollection } from '../store/documents.ts';
+import { ORDERED_FIELDS } from '../store/time-index.ts';
 import type { Value } from '../values.ts';
 import type { CompiledQuery } from './query-compiler.ts';
 

@@ -1,6 +1,9 @@
 import { invalidArgument, permissionDenied } from '../errors.ts';
 import { authorize } from '../rules/authorize.ts';
-import { collKey, docFields, listCollection, readTime, type Doc, type Store } from '../store.ts';
+import { readTime } from '../store/clock.ts';
+import type { Store } from '../store/database.ts';
+import { collKey, docFields, type Doc } from '../store/doc.ts';
+import { listCollection } from '../store/documents.ts';
 import {
   compareValues,
   getField,

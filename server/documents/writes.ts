@@ -1,14 +1,9 @@
 import { apiError, invalidArgument, permissionDenied, type ApiError } from '../errors.ts';
 import { authorize, type Caller } from '../rules/authorize.ts';
-import {
-  applyChanges,
-  docFields,
-  getDoc,
-  microsToTimestamp,
-  nextCommitMicros,
-  type Doc,
-  type Store,
-} from '../store.ts';
+import { microsToTimestamp, nextCommitMicros } from '../store/clock.ts';
+import type { Store } from '../store/database.ts';
+import { docFields, type Doc } from '../store/doc.ts';
+import { applyChanges, getDoc } from '../store/documents.ts';
 import {
   compareValues,
   getField,

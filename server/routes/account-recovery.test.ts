@@ -21,7 +21,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { newEmail, newUser, post, sdkClient, type Client } from '../../test/support/api.ts';
 import { outboxFiles, resetLinkIn, waitForOutboxMail } from '../../test/support/mail.ts';
 import { startTestServer, type TestServer } from '../../test/support/server.ts';
-import { DB_FILE } from '../store.ts';
+import { DB_FILE } from '../store/database.ts';
 import { RESETS_PER_EMAIL } from './account-recovery.ts';
 
 const V1 = '/identitytoolkit.googleapis.com/v1/accounts:';

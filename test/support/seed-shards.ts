@@ -1,13 +1,9 @@
 // Writes documents straight into a data directory before its server starts: states that the
 // access rules rightly refuse to a client, such as a liker shard at the cap.
-import {
-  applyChanges,
-  closeStore,
-  microsToTimestamp,
-  nextCommitMicros,
-  openStore,
-  type Doc,
-} from '../../server/store.ts';
+import { microsToTimestamp, nextCommitMicros } from '../../server/store/clock.ts';
+import { closeStore, openStore } from '../../server/store/database.ts';
+import type { Doc } from '../../server/store/doc.ts';
+import { applyChanges } from '../../server/store/documents.ts';
 
 export type SeedShard = { path: string; field: string; uids: string[] };
 

@@ -5,7 +5,9 @@ import { parseJson } from '../../documents/read-options.ts';
 import { invalidArgument } from '../../errors.ts';
 import { bodyText } from '../../plugins/raw-body.ts';
 import { sendJson } from '../../reply.ts';
-import { docFields, readTime, type Store } from '../../store.ts';
+import { readTime } from '../../store/clock.ts';
+import type { Store } from '../../store/database.ts';
+import { docFields } from '../../store/doc.ts';
 import { getField, isNumber, isObj, numberSum, type Obj, type Value } from '../../values.ts';
 import { DOCUMENTS_ROUTE } from './index.ts';
 

@@ -7,7 +7,9 @@ import { invalidArgument, permissionDenied } from '../../errors.ts';
 import { bodyText } from '../../plugins/raw-body.ts';
 import { sendJson } from '../../reply.ts';
 import { authorize } from '../../rules/authorize.ts';
-import { getDoc, readTime, type Store } from '../../store.ts';
+import { readTime } from '../../store/clock.ts';
+import type { Store } from '../../store/database.ts';
+import { getDoc } from '../../store/documents.ts';
 import { isObj } from '../../values.ts';
 import { DOCUMENTS_ROUTE } from './index.ts';
 

@@ -2,17 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  applyChanges,
-  closeStore,
-  getDoc,
-  listCollection,
-  microsToTimestamp,
-  nextCommitMicros,
-  openStore,
-  type Doc,
-  type Store,
-} from './store.ts';
+import { microsToTimestamp, nextCommitMicros } from './clock.ts';
+import { closeStore, openStore, type Store } from './database.ts';
+import type { Doc } from './doc.ts';
+import { applyChanges, getDoc, listCollection } from './documents.ts';
 
 const stores: Store[] = [];
 afterEach(() => {
