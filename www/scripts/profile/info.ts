@@ -104,8 +104,7 @@ function fill(profile: UserProfile, avatar: string | undefined): void {
   byId('profile-username').textContent = shown.username || 'Unable to load profile';
   setText('info-email', shown.email);
   // The bio line links its addresses; the stored bio is what editing starts from.
-  if (shown.bio) showTextWithLinks(byId('profile-bio'), shown.bio);
-  else setText('profile-bio', '', noBio);
+  showTextWithLinks(byId('profile-bio'), shown.bio || noBio);
   setText('info-dob', birthdayOf(stringOrEmpty(profile.DoB)));
   setText('info-gender', shown.gender);
   setText('info-joined', profile.createdAt ? formatDate(profile.createdAt) : dash);

@@ -12,57 +12,43 @@ export interface TextPiece {
 // An address runs from its scheme, and a host right after it, to the next blank or a character that
 // cannot be in one unquoted.
 const addressPattern = /\bhttps?:\/\/[^\s<>"'`/\\][^\s<>"'`]*/gi;
-// Sentence punctuation right after an address belongs to the sentence.
-const trailingPunctuation = /[.,;:!?*]+$/;
 
-/** Drops trailing punctuation and a closing bracket that the address itself did not open. */
+/** Drops sentence punctuation after the address, and a closing bracket that it did not open. */
 function trimAddress(candidate: string): string {
   let address = candidate;
   for (;;) {
-    const before = address;
-    address = address.replace(trailingPunctuation, '');
-    for (const [open, close] of [
-      ['(', ')'],
-      ['[', ']'],
-    ] as const) {
-      if (address.endsWith(close) && count(address, close) > count(address, open))
-        address = address.slice(0, -1);
-    }
-    if (address === before) return address;
+    const last = address.slice(-1);
+    const open = last === ')' ? '(' : last === ']' ? '[' : '';
+    const unopened = open !== '' && address.split(last).length > address.split(open).length;
+    if (!unopened && !'.,;:!?*'.includes(last)) return address;
+    address = address.slice(0, -1);
   }
 }
 
-const count = (text: string, char: string): number => text.split(char).length - 1;
-
-/** The address as a link target, or nothing when it is not a web address with a host. */
+/** The address as a link target (the pattern gives it its scheme and a host), or nothing. */
 function linkTarget(address: string): string | undefined {
   try {
-    const url = new URL(address);
-    if ((url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '') return url.href;
+    return new URL(address).href;
   } catch {
     // Not an address after all: it stays text.
+    return undefined;
   }
-  return undefined;
 }
 
 /** Splits a text into plain pieces and addresses; the pieces' texts joined give the text back. */
 export function splitLinks(text: string): TextPiece[] {
   const pieces: TextPiece[] = [];
-  let plain = '';
   let at = 0;
   for (const match of text.matchAll(addressPattern)) {
-    const start = match.index;
     const address = trimAddress(match[0]);
     const href = linkTarget(address);
+    // What is no address stays in the plain piece around it.
     if (!href) continue;
-    plain += text.slice(at, start);
-    if (plain) pieces.push({ text: plain });
-    plain = '';
+    if (match.index > at) pieces.push({ text: text.slice(at, match.index) });
     pieces.push({ text: address, href });
-    at = start + address.length;
+    at = match.index + address.length;
   }
-  plain += text.slice(at);
-  if (plain) pieces.push({ text: plain });
+  if (at < text.length) pieces.push({ text: text.slice(at) });
   return pieces;
 }
 

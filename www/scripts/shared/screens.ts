@@ -8,50 +8,40 @@ import { navigationType, screenAddress, type ScreenName } from './address';
 
 export type { ScreenName };
 
+// The marker: "1" when a page of the app lies beneath the opened one, else "0", then the address
+// opened as a path and query.
 const openingKey = 'tuvilaOpening';
 const stateKey = 'tuvilaFromApp';
 
-interface Opening {
-  /** The address opened, as a path and query resolved against the page that opened it. */
-  address: string;
-  /** Whether a page of the app lies beneath the opened one in the history. */
-  fromApp: boolean;
-}
-
 const pathAndQuery = (url: URL): string => url.pathname + url.search;
 
-function leaveOpening(address: string, fromApp: boolean): void {
-  const opening: Opening = { address: pathAndQuery(new URL(address, location.href)), fromApp };
+/** Leaves the marker for opening `name`; gives the address to open. */
+function leaveOpening(name: ScreenName, subject: string | undefined, fromApp: boolean): string {
+  const address = screenAddress(name, subject);
   try {
-    sessionStorage.setItem(openingKey, JSON.stringify(opening));
+    sessionStorage.setItem(openingKey, (fromApp ? '1' : '0') + pathAndQuery(new URL(address, location.href)));
   } catch {
     // Without the store the opened screen's back falls back to the feed.
   }
+  return address;
 }
 
-function readOpening(): Opening | null {
+function takeOpening(): string | null {
   try {
-    const raw = sessionStorage.getItem(openingKey);
+    const opening = sessionStorage.getItem(openingKey);
     sessionStorage.removeItem(openingKey);
-    const parsed: unknown = raw ? JSON.parse(raw) : null;
-    if (parsed && typeof parsed === 'object' && 'address' in parsed && 'fromApp' in parsed) {
-      const { address, fromApp } = parsed as Record<string, unknown>;
-      if (typeof address === 'string' && typeof fromApp === 'boolean') return { address, fromApp };
-    }
+    return opening;
   } catch {
-    // An unreadable marker counts as none.
+    return null;
   }
-  return null;
 }
 
-function entryState(): Record<string, unknown> {
-  const state: unknown = history.state;
-  return state && typeof state === 'object' ? (state as Record<string, unknown>) : {};
-}
+// The app sets no other state on its entries; an object or nothing is all it finds there.
+const entryState = (): Record<string, unknown> | null => history.state as Record<string, unknown> | null;
 
 /** Whether this page was opened by the app over another of its pages. */
 export function openedFromApp(): boolean {
-  return entryState()[stateKey] === true;
+  return entryState()?.[stateKey] === true;
 }
 
 /**
@@ -59,25 +49,21 @@ export function openedFromApp(): boolean {
  * or a trip through the history keeps what the entry learnt when it was first opened.
  */
 function adoptOpening(): void {
-  const opening = readOpening();
-  if (navigationType() !== 'navigate' || opening?.address !== pathAndQuery(new URL(location.href))) return;
-  history.replaceState({ ...entryState(), [stateKey]: opening.fromApp }, '');
+  const opening = takeOpening();
+  if (navigationType() !== 'navigate' || opening?.slice(1) !== pathAndQuery(new URL(location.href))) return;
+  history.replaceState({ ...entryState(), [stateKey]: opening[0] === '1' }, '');
 }
 
-if (typeof window !== 'undefined' && typeof history !== 'undefined') adoptOpening();
+if (typeof history !== 'undefined') adoptOpening();
 
 /** Opens `name`; a post or profile opened for a subject also names it in the address. */
 export function openScreen(name: ScreenName, subject?: string): void {
-  const address = screenAddress(name, subject);
-  leaveOpening(address, true);
-  location.assign(address);
+  location.assign(leaveOpening(name, subject, true));
 }
 
 /** Shows `name` in place of this page, which leaves the history; what lies beneath stays beneath. */
 export function replaceScreen(name: ScreenName, subject?: string): void {
-  const address = screenAddress(name, subject);
-  leaveOpening(address, openedFromApp());
-  location.replace(address);
+  location.replace(leaveOpening(name, subject, openedFromApp()));
 }
 
 /** Back in the history, or the feed in this page's place when nothing of the app lies beneath. */
