@@ -1,12 +1,15 @@
 // What photos cost a phone: the bytes that a feed card at device pixel ratio 2 receives for a
-// photo uploaded as a 4000 x 3000 camera JPEG, and how far the post screen's layout moves while
-// three photos and the comments arrive over a slow link. Needs a fresh build in dist/.
-import { mkdtempSync, rmSync } from 'node:fs';
+// photo uploaded as a 4000 x 3000 camera JPEG, how far the post screen's layout moves while
+// three photos and the comments arrive over a slow link, and how long the first visit to a feed
+// of new photos waits for its pictures beside a second visit. Needs a fresh build in dist/.
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext } from '@playwright/test';
 import { chromiumLaunchArgs, findChromium } from '../e2e/support/chromium.ts';
 import { cameraJpeg } from '../scripts/demo/camera-photo.ts';
+import { SCENE_NAMES } from '../scripts/demo/pictures.ts';
+import { READY_TRANSFORMATIONS } from '../server/media/ready-renditions.ts';
 import {
   connectUser,
   createComment,
@@ -14,6 +17,7 @@ import {
   createProfile,
   uploadImage,
   type ProfileFields,
+  type Session,
 } from '../scripts/demo/client.ts';
 import { startServerProcess } from './backend-process.ts';
 import { signIn } from './feed.ts';
@@ -22,6 +26,9 @@ const PASSWORD = 'bench-password';
 const CARD_BYTES_TARGET = 80 * 1024;
 const CLS_TARGET = 0.05;
 const RUNS = 3;
+const FEED_PHOTOS = 16;
+// The first visit to a feed of new photos waits at most this much longer than a later one.
+const FIRST_VISIT_TARGET = 1.2;
 // A phone on a slow mobile link, as the lab measures pages (1.6 Mbit/s down, 150 ms round trip).
 type Link = 'local' | 'slow';
 const LINKS: Link[] = ['local', 'slow'];
@@ -74,19 +81,37 @@ async function slowLink(context: BrowserContext, page: Awaited<ReturnType<Browse
   await cdp.send('Network.emulateNetworkConditions', SLOW_LINK);
 }
 
-async function run(
-  browser: Browser,
-): Promise<{ cardBytes: number; cardFiles: string[]; cls: Record<Link, number[]> }> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tuvila-bench-photos-'));
+/** A backend of its own over a fresh data directory, with the author signed up, for `work`. */
+async function withAuthor<T>(
+  name: string,
+  work: (bench: {
+    dataDir: string;
+    url: string;
+    email: string;
+    session: Session;
+    author: ProfileFields;
+  }) => Promise<T>,
+): Promise<T> {
+  const dataDir = mkdtempSync(join(tmpdir(), `tuvila-bench-${name}-`));
   const server = await startServerProcess(dataDir);
   try {
     const email = 'pia@bench.tuvila';
     const session = await connectUser(server.url, email, PASSWORD);
     const author = profile(email);
     await createProfile(session, author);
+    return await work({ dataDir, url: server.url, email, session, author });
+  } finally {
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
 
+async function run(
+  browser: Browser,
+): Promise<{ cardBytes: number; cardFiles: string[]; cls: Record<Link, number[]> }> {
+  return withAuthor('photos', async ({ url: origin, email, session, author }) => {
     const big = await cameraJpeg(4000, 3000, 'hills', 1);
-    const bigUrl = await uploadImage(server.url, big, 'camera.jpg');
+    const bigUrl = await uploadImage(origin, big, 'camera.jpg');
     const feedPost = await createPost(session, author, {
       title: 'One big photo',
       body: 'From the hills.',
@@ -95,7 +120,7 @@ async function run(
 
     const three: string[] = [];
     for (const [k, scene] of (['sea', 'forest', 'night'] as const).entries())
-      three.push(await uploadImage(server.url, await cameraJpeg(1600, 1200, scene, k + 2), `${scene}.jpg`));
+      three.push(await uploadImage(origin, await cameraJpeg(1600, 1200, scene, k + 2), `${scene}.jpg`));
     const post = await createPost(session, author, {
       title: 'Three photos',
       body: 'A walk by the sea, through the forest and home at night. '.repeat(3),
@@ -113,7 +138,7 @@ async function run(
       .replace(/\.\w+$/, '');
     try {
       const page = await phone.newPage();
-      await signIn(page, server.url, email);
+      await signIn(page, origin, email);
       page.on('response', async (res) => {
         if (!res.url().includes(photoId)) return;
         const body = await res.body().catch(() => Buffer.alloc(0));
@@ -153,12 +178,12 @@ async function run(
         });
         try {
           const page = await context.newPage();
-          await signIn(page, server.url, email);
+          await signIn(page, origin, email);
           await context.addInitScript(watchShifts);
           if (link === 'slow') await slowLink(context, page);
           // As the feed's "View Post" does: the post to show goes through the navigation store.
           await page.evaluate((id) => sessionStorage.setItem('postId', id), post);
-          await page.goto(`${server.url}/post.html`);
+          await page.goto(`${origin}/post.html`);
           await page
             .waitForFunction(
               () => {
@@ -196,10 +221,63 @@ async function run(
         }
       }
     return { cardBytes, cardFiles, cls };
+  });
+}
+
+/** The photos' answers that a feed's visit waited for: the sum of their request times, in ms. */
+async function pictureWait(browser: Browser, origin: string, email: string, photos: number): Promise<number> {
+  const phone = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  try {
+    const page = await phone.newPage();
+    await signIn(page, origin, email);
+    // Down the feed until every card's photo has arrived (later cards load theirs when near).
+    const deadline = Date.now() + 60_000;
+    for (;;) {
+      const loaded = await page.evaluate(() => {
+        window.scrollBy(0, 600);
+        return [...document.querySelectorAll<HTMLImageElement>('.card-photo')].filter(
+          (i) => i.complete && i.naturalWidth > 0,
+        ).length;
+      });
+      if (loaded >= photos) break;
+      if (Date.now() > deadline) throw new Error(`only ${loaded} of ${photos} feed photos arrived`);
+      await page.waitForTimeout(100);
+    }
+    return page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => /\/image\/upload\/[^/]*[a-z]_[^/]*\/v\d+\//.test(e.name))
+        .reduce((sum, e) => sum + ((e as PerformanceResourceTiming).responseEnd - e.startTime), 0),
+    );
   } finally {
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await phone.close();
   }
+}
+
+/** Waits until the renditions made ahead for every new photo are on disk; the seconds it took. */
+async function renditionsMadeAhead(dataDir: string, count: number): Promise<number> {
+  const started = Date.now();
+  const dir = join(dataDir, 'renditions');
+  const made = () => (existsSync(dir) ? readdirSync(dir).filter((f) => !f.includes('.tmp-')).length : 0);
+  while (made() < count && Date.now() - started < 120_000) await new Promise((r) => setTimeout(r, 100));
+  return (Date.now() - started) / 1000;
+}
+
+type FeedVisits = { first: number; second: number; aheadSeconds: number; uploadSeconds: number };
+
+async function feedVisits(browser: Browser, photos: Buffer[]): Promise<FeedVisits> {
+  return withAuthor('feed-photos', async ({ dataDir, url: origin, email, session, author }) => {
+    const started = Date.now();
+    for (const [k, bytes] of photos.entries()) {
+      const photo = await uploadImage(origin, bytes, `photo-${k}.jpg`);
+      await createPost(session, author, { title: `Photo ${k + 1}`, body: 'Just taken.', imgs: [photo] });
+    }
+    const uploadSeconds = (Date.now() - started) / 1000;
+    const aheadSeconds = await renditionsMadeAhead(dataDir, FEED_PHOTOS * READY_TRANSFORMATIONS.length);
+    const first = await pictureWait(browser, origin, email, FEED_PHOTOS);
+    const second = await pictureWait(browser, origin, email, FEED_PHOTOS);
+    return { first, second, aheadSeconds, uploadSeconds };
+  });
 }
 
 export async function benchPhotos(): Promise<void> {
@@ -222,6 +300,24 @@ export async function benchPhotos(): Promise<void> {
           `(median of ${cls[link].map((x) => x.toFixed(3)).join(', ')}); target <= ${CLS_TARGET} ${c <= CLS_TARGET ? 'ok' : 'MISSED'}`,
       );
     }
+    // Each round a new server and a new feed of the same photos; medians over the rounds.
+    const photos = await Promise.all(
+      Array.from({ length: FEED_PHOTOS }, (_, k) =>
+        cameraJpeg(4000, 3000, SCENE_NAMES[k % SCENE_NAMES.length], 100 + k),
+      ),
+    );
+    const rounds: FeedVisits[] = [];
+    for (let r = 0; r < RUNS; r++) rounds.push(await feedVisits(browser, photos));
+    const of = (k: keyof FeedVisits) => median(rounds.map((x) => x[k]));
+    const ratio = of('first') / of('second');
+    const ms = (k: 'first' | 'second') => rounds.map((x) => x[k].toFixed(0)).join(', ');
+    console.log(
+      `  a fresh feed of ${FEED_PHOTOS} photos (4000x3000 camera JPEGs, uploaded and posted in ` +
+        `${of('uploadSeconds').toFixed(1)} s, renditions ready ${of('aheadSeconds').toFixed(1)} s later): ` +
+        `the first visit waits ${of('first').toFixed(0)} ms for its pictures (${ms('first')}), ` +
+        `the second ${of('second').toFixed(0)} ms (${ms('second')}), ${ratio.toFixed(2)} times; ` +
+        `target <= ${FIRST_VISIT_TARGET} ${ratio <= FIRST_VISIT_TARGET ? 'ok' : 'MISSED'}`,
+    );
   } finally {
     await browser.close();
   }

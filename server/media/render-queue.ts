@@ -111,6 +111,12 @@ export function queued<T>(
   return { done, promote };
 }
 
+/** Drops every background job still waiting, as CANCELLED. */
+export function dropBackground(q: RenderQueue): void {
+  for (const waiter of q.background.splice(0))
+    waiter.fail(failure(CANCELLED, 'Nobody waits for this render any more.'));
+}
+
 /** Runs `work` in its turn at viewer priority. */
 export function inTurn<T>(q: RenderQueue, work: () => Promise<T>, signal?: AbortSignal): Promise<T> {
   return queued(q, work, 'viewer', signal).done;

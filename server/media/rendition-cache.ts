@@ -170,10 +170,8 @@ export async function cachedRendition(
     const wanting = job;
     wanting.wanted++;
     const leave = () => {
-      if (--wanting.wanted > 0 || wanting.forever) return;
-      wanting.stop.abort();
-      // A request that comes after this starts a render of its own.
-      if (cache.pending.get(name) === wanting) cache.pending.delete(name);
+      // A render still waiting its turn leaves the line; one under way finishes and is kept.
+      if (--wanting.wanted === 0 && !wanting.forever) wanting.stop.abort();
     };
     if (signal.aborted) leave();
     else signal.addEventListener('abort', leave, { once: true });

@@ -28,6 +28,8 @@ export type Renditions = {
   queue: RenderQueue;
   /** Renditions whose source the decoder refused, so that it is not decoded again for each request. */
   refused: Map<string, string>;
+  /** How many renders have run. */
+  rendered: number;
 };
 
 export type Source = { file: string; format: ImageInfo['format'] };
@@ -35,7 +37,7 @@ export type Source = { file: string; format: ImageInfo['format'] };
 export type RenditionAnswer =
   | { ok: true; bytes: Buffer; format: OutputFormat; variesByAccept: boolean }
   /** `busy`: the render queue is full, or nobody waits for the render any more; try again later. */
-  | { ok: false; message: string; busy?: true };
+  | { ok: false; message: string; busy?: true; notFound?: true };
 
 export const DEFAULT_MAX_RENDITIONS_MB = 1024;
 // Larger sources are refused rather than decoded (a small PNG can hold a huge canvas).
@@ -57,6 +59,7 @@ export async function openRenditions(dir: string, maxMb = DEFAULT_MAX_RENDITIONS
     cache: await openRenditionCache(dir, Math.floor(maxMb * 1024 * 1024)),
     queue: createRenderQueue(),
     refused: new Map(),
+    rendered: 0,
   };
 }
 
@@ -128,26 +131,36 @@ export async function renderImage(
   if (size.width !== upright.width || size.height !== upright.height) {
     // The size is worked out above, so the resize only has to meet it: a fill crops to it, the
     // rest keep their shape already.
-    image = image.resize({ ...size, fit: t.crop === 'fill' ? 'cover' : 'fill' });
+    image = image.resize({
+      ...size,
+      fit: t.crop === 'fill' ? 'cover' : 'fill',
+      position: t.gravity === 'auto' ? sharp.strategy.attention : 'centre',
+    });
   }
-  const auto = t.quality === 'auto';
+  const q = QUALITY[t.quality];
   // sharp writes no metadata unless asked to, and converts to sRGB.
   switch (format) {
     case 'jpg':
-      return image
-        .flatten({ background: '#ffffff' })
-        .jpeg({ quality: auto ? 72 : 80, mozjpeg: true })
-        .toBuffer();
+      return image.flatten({ background: '#ffffff' }).jpeg({ quality: q.jpg, mozjpeg: true }).toBuffer();
     case 'png':
       return image.png().toBuffer();
     case 'gif':
       return image.gif().toBuffer();
     case 'webp':
-      return image.webp({ quality: auto ? 68 : 80 }).toBuffer();
+      return image.webp({ quality: q.webp }).toBuffer();
     case 'avif':
-      return image.avif({ quality: auto ? 48 : 60, effort: 2 }).toBuffer();
+      return image.avif({ quality: q.avif, effort: 2 }).toBuffer();
   }
 }
+
+// Encoder settings per quality: q_auto is q_auto:good; without q_ a rendition keeps more detail.
+const QUALITY: Record<Transformation['quality'], { jpg: number; webp: number; avif: number }> = {
+  default: { jpg: 80, webp: 80, avif: 60 },
+  best: { jpg: 86, webp: 84, avif: 64 },
+  good: { jpg: 72, webp: 68, avif: 48 },
+  eco: { jpg: 64, webp: 60, avif: 42 },
+  low: { jpg: 52, webp: 48, avif: 34 },
+};
 
 // The decoder's own errors carry no code; the file system's and the queue's do.
 const isDecoderError = (e: unknown): boolean =>
@@ -192,7 +205,16 @@ export async function rendition(
       r.cache,
       key,
       format,
-      (signal) => queued(r.queue, () => renderImage(source.file, t, format), request.priority, signal),
+      (signal) =>
+        queued(
+          r.queue,
+          () => {
+            r.rendered++;
+            return renderImage(source.file, t, format);
+          },
+          request.priority,
+          signal,
+        ),
       { signal: request.signal, background },
     );
     return { ok: true, bytes, format, variesByAccept: t.format === 'auto' };

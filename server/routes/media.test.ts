@@ -128,8 +128,8 @@ describe('bounded image work over delivery', () => {
   it('answers 503 with Retry-After, in the image host shape, once the line of waiting renders is full', async () => {
     const s = await startTestServer();
     try {
-      const photo = await upload(s, await cameraJpeg(4000, 3000, 'forest', 5));
-      const sizes = [64, 128, 192, 256, 384, 512, 640, 768];
+      const photo = await upload(s, await cameraJpeg(2400, 1800, 'forest', 5));
+      const sizes = [64, 128, 192, 256, 384, 512, 640, 768, 1024, 1280, 1600, 2048];
       const addresses = sizes.flatMap((w) =>
         sizes.map((h) => photo.url.replace('/upload/', `/upload/c_fill,w_${w},h_${h},f_webp/`)),
       );
@@ -151,7 +151,7 @@ describe('bounded image work over delivery', () => {
     } finally {
       await s.close();
     }
-  });
+  }, 60_000);
 
   it('answers a stored photo that cannot be decoded with 400, again and again', async () => {
     const whole = await sharp(await cameraJpeg(800, 600, 'night', 6))

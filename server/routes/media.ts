@@ -12,8 +12,11 @@ import { sendJson } from '../reply.ts';
 
 const FORMATS = IMAGE_FORMATS.join('|');
 const MEDIA_FILE = new RegExp(`^([a-z0-9]{1,64})\\.(${FORMATS})$`);
-// After /{cloud}/image/upload/: an optional transformation, the version, the public id.
-const DELIVERY = new RegExp(`^(?:([a-z0-9_.:,]{1,200})\\/)?v\\d{1,12}\\/([a-z0-9]{1,64}\\.(?:${FORMATS}))$`);
+// After /{cloud}/image/upload/: an optional transformation (components joined by "/"), the
+// version, the public id.
+const DELIVERY = new RegExp(
+  `^(?:((?:[a-z0-9_.:,]{1,200}\\/){0,6}[a-z0-9_.:,]{1,200})\\/)?v\\d{1,12}\\/([a-z0-9]{1,64}\\.(?:${FORMATS}))$`,
+);
 
 const PHOTO_HEADERS = {
   'X-Content-Type-Options': 'nosniff',
@@ -92,6 +95,7 @@ export default async function media(app: FastifyInstance, { ctx }: { ctx: Contex
       signal: gone.signal,
     });
     if (!answer.ok) {
+      if (answer.notFound) return noSuchPhoto(reply);
       if (answer.busy) reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
       return sendJson(reply, answer.busy ? 503 : 400, { error: { message: answer.message } });
     }

@@ -9,6 +9,7 @@ import type { Context } from '../context.ts';
 import { apiError, isApiError } from '../errors.ts';
 import type { ImageInfo } from '../images.ts';
 import { inspectUpload } from '../media/inspect-upload.ts';
+import { prepareRenditions, stopMakingAhead } from '../media/ready-renditions.ts';
 import { isQueueFull, RETRY_AFTER_SECONDS } from '../media/render-queue.ts';
 import { randomId } from '../random-id.ts';
 import { sendJson } from '../reply.ts';
@@ -109,6 +110,8 @@ async function readForm(up: Uploads, request: FastifyRequest): Promise<Form> {
 export default async function uploads(app: FastifyInstance, { ctx }: { ctx: Context }): Promise<void> {
   const up = ctx.uploads;
   await removeUnfinished(up.mediaDir);
+  // Nothing is left writing into the data directory once the server has closed.
+  app.addHook('onClose', () => stopMakingAhead(ctx.renditions));
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (_request, _payload, done) =>
     done(refuse('The upload must be a multipart/form-data body.'), undefined),
@@ -169,6 +172,14 @@ export default async function uploads(app: FastifyInstance, { ctx }: { ctx: Cont
       // A refused upload leaves nothing behind, not even a partly written file.
       await rm(unfinished, { force: true });
     }
+    // The renditions the app will ask for are made once the uploader has its answer.
+    reply.raw.once('finish', () => {
+      void prepareRenditions(
+        ctx.renditions,
+        { file: path, format: info.format },
+        `${up.cloudName}/${basename(path)}`,
+      );
+    });
     const now = new Date();
     const version = Math.floor(now.getTime() / 1000);
     const etag = createHash('md5').update(file.data).digest('hex');
