@@ -16,7 +16,7 @@ import {
   stagePhotos,
   type PhotoFile,
 } from './backup-photos.ts';
-import { MAX_DOC_JSON } from './documents/writes.ts';
+import { MAX_DOC_JSON } from './documents/commit.ts';
 import { isApiError } from './errors.ts';
 import { microsToTimestamp, nextCommitMicros } from './store/clock.ts';
 import { closeStore, openStore, type Store } from './store/database.ts';

@@ -1,10 +1,32 @@
 import type { Accounts } from './accounts.ts';
 import type { Renditions } from './media/renditions.ts';
 import type { Surface } from './errors.ts';
-import type { AppFiles } from './routes/app-files.ts';
 import type { Store } from './store/database.ts';
 import type { Signer } from './tokens.ts';
-import type { Uploads } from './routes/uploads.ts';
+
+/** Photo uploads: where they go, what is accepted, and what the stored photos take. */
+export type Uploads = {
+  mediaDir: string;
+  cloudName: string;
+  uploadPreset: string;
+  maxBytes: number;
+  /** The quota of all stored photos, and what they take now (uploads in progress included). */
+  maxMediaBytes: number;
+  mediaBytes: number;
+};
+
+/** A file of the built app as read, with its compressed forms once made. */
+export type AppFileEntry = {
+  mtimeMs: number;
+  size: number;
+  raw: Buffer;
+  etag: string;
+  br?: Promise<Buffer>;
+  gz?: Promise<Buffer>;
+};
+
+/** The built app's folder and the files read from it. */
+export type AppFiles = { distDir: string; cache: Map<string, AppFileEntry> };
 
 /** What the routes of one running server share. */
 export type Context = {
@@ -29,8 +51,9 @@ export type Context = {
   limits: { signupsPer10Min: number; uploadsPerMinute: number };
 };
 
-/** Options of every route plugin: the shared context and the route config of its group. */
+/** Options of a route plugin: the shared context, the route config of its group and its address. */
 export type RouteOptions = {
   ctx: Context;
   config: { surface: Surface; tooLarge?: string; takesParent?: boolean };
+  path: string;
 };

@@ -9,7 +9,8 @@ import { closeStore, openStore, type Store } from '../store/database.ts';
 import type { Doc } from '../store/doc.ts';
 import { applyChanges, listCollection } from '../store/documents.ts';
 import { selectFromIndex } from './ordered-index.ts';
-import { compileQuery, scanDocs } from './query-compiler.ts';
+import { compileQuery } from './query-compiler.ts';
+import { scanDocs } from './select.ts';
 
 const T1 = '2026-01-01T10:00:00.000000000Z';
 const T2 = '2026-01-02T10:00:00.000000000Z';

@@ -5,7 +5,7 @@ import { extname, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import { BUNDLED_FOLDERS } from '../../contract/server-bundle.ts';
-import type { Context } from '../context.ts';
+import type { AppFileEntry as Entry, AppFiles, Context } from '../context.ts';
 import { API_PREFIXES, pathOf, replyNotFound } from '../plugins/error-handler.ts';
 
 const brotliAsync = promisify(brotliCompress);
@@ -50,17 +50,6 @@ const COMPRESSIBLE = new Set([
   '.otf',
   '.eot',
 ]);
-
-type Entry = {
-  mtimeMs: number;
-  size: number;
-  raw: Buffer;
-  etag: string;
-  br?: Promise<Buffer>;
-  gz?: Promise<Buffer>;
-};
-
-export type AppFiles = { distDir: string; cache: Map<string, Entry> };
 
 export function createAppFiles(distDir: string): AppFiles {
   return { distDir: resolve(distDir), cache: new Map() };

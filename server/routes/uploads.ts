@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { link, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import type { Context } from '../context.ts';
+import type { Context, Uploads } from '../context.ts';
 import { apiError, isApiError } from '../errors.ts';
 import type { ImageInfo } from '../images.ts';
 import { inspectUpload } from '../media/inspect-upload.ts';
@@ -13,16 +13,6 @@ import { prepareRenditions, stopMakingAhead } from '../media/ready-renditions.ts
 import { isQueueFull, RETRY_AFTER_SECONDS } from '../media/render-queue.ts';
 import { randomId } from '../random-id.ts';
 import { sendJson } from '../reply.ts';
-
-export type Uploads = {
-  mediaDir: string;
-  cloudName: string;
-  uploadPreset: string;
-  maxBytes: number;
-  /** The quota of all stored photos, and what they take now (uploads in progress included). */
-  maxMediaBytes: number;
-  mediaBytes: number;
-};
 
 // An upload is written under a name of this form and renamed once complete, so a photo's own
 // name never holds part of one; delivery cannot name these.

@@ -1,17 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import type { RouteOptions } from '../../context.ts';
-import { commit } from '../../documents/writes.ts';
+import { commit } from '../../documents/commit.ts';
 import { parseJson } from '../../documents/read-options.ts';
 import { bodyText } from '../../plugins/raw-body.ts';
 import { sendJson } from '../../reply.ts';
-import { DOCUMENTS_ROUTE } from './index.ts';
 
 /** `POST .../documents:commit`: all of its writes or none. */
 export default async function commitRoute(
   app: FastifyInstance,
-  { ctx, config }: RouteOptions,
+  { ctx, config, path }: RouteOptions,
 ): Promise<void> {
-  app.post(DOCUMENTS_ROUTE, { config, constraints: { documentMethod: 'commit' } }, async (request, reply) =>
+  app.post(path, { config, constraints: { documentMethod: 'commit' } }, async (request, reply) =>
     sendJson(
       reply,
       200,

@@ -12,7 +12,7 @@ import runQuery from './run-query.ts';
 const BODY_LIMIT = 2 * 1024 * 1024;
 
 /** Every document route has this address; the method after the last colon picks the route. */
-export const DOCUMENTS_ROUTE = '/v1/projects/:project/databases/:database/documents*';
+const DOCUMENTS_ROUTE = '/v1/projects/:project/databases/:database/documents*';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -81,12 +81,13 @@ export default async function documents(app: FastifyInstance, { ctx }: { ctx: Co
   });
   requireIdToken(app, ctx.signer, ctx.accounts.standing);
   rawTextBody(app, BODY_LIMIT);
-  const config = {
-    surface: 'documents' as const,
-    tooLarge: `Request body is larger than ${BODY_LIMIT} bytes.`,
+  const route = {
+    ctx,
+    config: { surface: 'documents' as const, tooLarge: `Request body is larger than ${BODY_LIMIT} bytes.` },
+    path: DOCUMENTS_ROUTE,
   };
-  await app.register(commit, { ctx, config });
-  await app.register(batchGet, { ctx, config });
-  await app.register(runQuery, { ctx, config });
-  await app.register(aggregate, { ctx, config });
+  await app.register(commit, route);
+  await app.register(batchGet, route);
+  await app.register(runQuery, route);
+  await app.register(aggregate, route);
 }

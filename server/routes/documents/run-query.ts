@@ -1,17 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import type { RouteOptions } from '../../context.ts';
-import { runQuery } from '../../documents/answer-cache.ts';
+import { runQuery } from '../../documents/run-query.ts';
 import { bodyText } from '../../plugins/raw-body.ts';
 import { sendJson } from '../../reply.ts';
-import { DOCUMENTS_ROUTE } from './index.ts';
 
 /** `POST .../documents[/{parent}]:runQuery`: the documents a structured query selects, in order. */
 export default async function runQueryRoute(
   app: FastifyInstance,
-  { ctx, config }: RouteOptions,
+  { ctx, config, path }: RouteOptions,
 ): Promise<void> {
   app.post(
-    DOCUMENTS_ROUTE,
+    path,
     { config: { ...config, takesParent: true }, constraints: { documentMethod: 'runQuery' } },
     async (request, reply) => {
       const sending = runQuery(ctx.store, request.parent, bodyText(request.body), request.uid);

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeStore, openStore, type Store } from '../store/database.ts';
 import type { Doc } from '../store/doc.ts';
 import { applyChanges } from '../store/documents.ts';
-import { runQuery, type KeptSending } from './answer-cache.ts';
+import { runQuery, type KeptSending } from './run-query.ts';
 
 let dir: string;
 let store: Store;

@@ -5,7 +5,8 @@ import type { Store } from '../store/database.ts';
 import { streamAnswer } from './answer-stream.ts';
 import { answerBytesAbout, encodeAnswer } from './encode.ts';
 import { parseJson } from './read-options.ts';
-import { compileQuery, queryCollection, selectDocs } from './query-compiler.ts';
+import { compileQuery, queryCollection } from './query-compiler.ts';
+import { selectDocs } from './select.ts';
 
 /** Kept answer bytes to send, and what to call once the response is over (sent or abandoned). */
 export type KeptSending = { bytes: Buffer; done: () => void };
