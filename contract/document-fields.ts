@@ -10,59 +10,77 @@ export type FieldType = 'text' | 'texts' | 'textsOrEmpty' | 'timestamp';
 
 export type FieldTypes = Readonly<Record<string, FieldType>>;
 
-export const PROFILE_FIELDS = {
-  email: 'text',
-  fullName: 'text',
-  username: 'text',
-  phoneNumber: 'text',
-  gender: 'text',
-  DoB: 'text',
-  bio: 'text',
-  address: 'text',
-  interests: 'text',
-  createdAt: 'timestamp',
-  profilePicURL: 'text',
-  updatedAt: 'timestamp',
-} as const satisfies FieldTypes;
+/**
+ * The type of a field of any kind, from its name, as the document model names them: a stored
+ * time ends in "At" (createdAt, commentedAt, reportedAt), a list of uids in "List" (likersList),
+ * `imgs` is a post's photos, and everything else is a text. A name has one type in every kind
+ * that has it, so the app's reader needs nothing more.
+ */
+export function typeOf(field: string): FieldType {
+  if (field === 'imgs') return 'textsOrEmpty';
+  if (field.endsWith('At')) return 'timestamp';
+  return field.endsWith('List') ? 'texts' : 'text';
+}
 
-export const POST_FIELDS = {
-  docType: 'text',
-  title: 'text',
-  imgs: 'textsOrEmpty',
-  body: 'text',
-  authorId: 'text',
-  authorProfilePic: 'text',
-  authorUsername: 'text',
-  authorFullName: 'text',
-  authorBio: 'text',
-  createdAt: 'timestamp',
-  updatedAt: 'timestamp',
-} as const satisfies FieldTypes;
+// Each kind's list is marked pure: the app needs only typeOf, and its bundle leaves the lists out.
+const kind = (...fields: string[]): FieldTypes => Object.fromEntries(fields.map((f) => [f, typeOf(f)]));
 
-export const COMMENT_FIELDS = {
-  docType: 'text',
-  commenterId: 'text',
-  comment: 'text',
-  commentedAt: 'timestamp',
-  updatedAt: 'timestamp',
-} as const satisfies FieldTypes;
+export const PROFILE_FIELDS = /* @__PURE__ */ kind(
+  'email',
+  'fullName',
+  'username',
+  'phoneNumber',
+  'gender',
+  'DoB',
+  'bio',
+  'address',
+  'interests',
+  'createdAt',
+  'profilePicURL',
+  'updatedAt',
+);
 
-export const REPLY_FIELDS = {
-  docType: 'text',
-  replierId: 'text',
-  reply: 'text',
-  repliedAt: 'timestamp',
-  repliedUser: 'text',
-  repliedUserId: 'text',
-  repliedDocId: 'text',
-} as const satisfies FieldTypes;
+export const POST_FIELDS = /* @__PURE__ */ kind(
+  'docType',
+  'title',
+  'imgs',
+  'body',
+  'authorId',
+  'authorProfilePic',
+  'authorUsername',
+  'authorFullName',
+  'authorBio',
+  'createdAt',
+  'updatedAt',
+);
+
+export const COMMENT_FIELDS = /* @__PURE__ */ kind(
+  'docType',
+  'commenterId',
+  'comment',
+  'commentedAt',
+  'updatedAt',
+);
+
+export const REPLY_FIELDS = /* @__PURE__ */ kind(
+  'docType',
+  'replierId',
+  'reply',
+  'repliedAt',
+  'repliedUser',
+  'repliedUserId',
+  'repliedDocId',
+);
 
 /** A report as its reporter files it, and the fields a moderator's resolution adds. */
-export const REPORT_FIELDS = {
-  reporterId: 'text',
-  path: 'text',
-  reportedAt: 'timestamp',
-  resolvedBy: 'text',
-  resolvedAt: 'timestamp',
-  resolution: 'text',
-} as const satisfies FieldTypes;
+export const REPORT_FIELDS = /* @__PURE__ */ kind(
+  'reporterId',
+  'path',
+  'reportedAt',
+  'resolvedBy',
+  'resolvedAt',
+  'resolution',
+);
+
+/** A liker shard holds one list, named for its level. */
+export const likerShardFields = (field: string): FieldTypes => ({ [field]: typeOf(field) });

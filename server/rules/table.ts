@@ -6,6 +6,7 @@ import {
   PROFILE_FIELDS,
   REPLY_FIELDS,
   REPORT_FIELDS,
+  likerShardFields,
   type FieldTypes,
 } from '../../contract/document-fields.ts';
 
@@ -61,7 +62,7 @@ const likerShard = (match: string, field: string, of: string): DocumentRule => (
   create: true,
   update: true,
   delete: false,
-  fields: { [field]: 'texts' },
+  fields: likerShardFields(field),
   likers: { field, cap: MAX_LIKERS },
 });
 

@@ -15,7 +15,7 @@ import {
 import type { CommentDoc, PostComment, PostReply, ReplyDoc } from './models';
 import { currentUid, db } from './handles';
 import { text, updateExisting, type Written } from './fields';
-import { readComment, readReply } from './reader';
+import { readStored } from './reader';
 
 export type NewComment = Written<PostComment, 'commentedAt'>;
 export type EditedComment = Written<PostComment, 'updatedAt'>;
@@ -24,21 +24,14 @@ export type NewReply = Written<PostReply, 'repliedAt'>;
 const commentsPath = (postId: string) => `posts/${postId}/comments`;
 const repliesPath = (postId: string, commentId: string) => `posts/${postId}/comments/${commentId}/replies`;
 
-type Reader<T> = (data: Record<string, unknown>) => T;
-
-async function read<T>(path: string, id: string, reader: Reader<T>): Promise<T | undefined> {
+async function read<T>(path: string, id: string): Promise<T | undefined> {
   const snap = await getDoc(doc(db, path, id));
-  return snap.exists() ? reader(snap.data()) : undefined;
+  return snap.exists() ? readStored<T>(snap.data()) : undefined;
 }
 
-async function list<T>(
-  path: string,
-  field: string,
-  direction: 'asc' | 'desc',
-  reader: Reader<T>,
-): Promise<(T & { id: string })[]> {
+async function list<T>(path: string, field: string, direction: 'asc' | 'desc'): Promise<T[]> {
   const snap = await getDocs(query(collection(db, path), orderBy(field, direction)));
-  return snap.docs.map((d) => ({ ...reader(d.data()), id: d.id }));
+  return snap.docs.map((d) => ({ ...readStored<T>(d.data()), id: d.id }));
 }
 
 export async function createComment(userId: string, comment: string, postId: string): Promise<NewComment> {
@@ -54,11 +47,11 @@ export async function createComment(userId: string, comment: string, postId: str
 
 /** Newest first. */
 export function getComments(postId: string): Promise<PostComment[]> {
-  return list(commentsPath(postId), 'commentedAt', 'desc', readComment);
+  return list<PostComment>(commentsPath(postId), 'commentedAt', 'desc');
 }
 
 export function getComment(postId: string, commentId: string): Promise<CommentDoc | undefined> {
-  return read(commentsPath(postId), commentId, readComment);
+  return read<CommentDoc>(commentsPath(postId), commentId);
 }
 
 async function ownComment(postId: string, commentId: string): Promise<CommentDoc | undefined> {
@@ -115,11 +108,11 @@ export async function createReply(
 
 /** Oldest first; an edit counts as new, so an edited reply comes last. */
 export function getReplies(postId: string, commentId: string): Promise<PostReply[]> {
-  return list(repliesPath(postId, commentId), 'repliedAt', 'asc', readReply);
+  return list<PostReply>(repliesPath(postId, commentId), 'repliedAt', 'asc');
 }
 
 export function getReply(postId: string, commentId: string, replyId: string): Promise<ReplyDoc | undefined> {
-  return read(repliesPath(postId, commentId), replyId, readReply);
+  return read<ReplyDoc>(repliesPath(postId, commentId), replyId);
 }
 
 async function ownReply(postId: string, commentId: string, replyId: string): Promise<ReplyDoc | undefined> {

@@ -3,7 +3,7 @@
 // levels; only the parent path and the list's field name differ.
 import { addDoc, arrayRemove, arrayUnion, collection, doc, getDocs, setDoc } from 'firebase/firestore/lite';
 import { db } from './handles';
-import { readTexts } from './reader';
+import { readStored } from './reader';
 
 /** Most uids one shard takes; an add passes over a shard this full. */
 export const shardCap = 10000;
@@ -27,7 +27,10 @@ async function createShard<F extends LikersField>(field: F, ids: readonly string
 
 async function listShards<F extends LikersField>(field: F, ids: readonly string[]): Promise<Shard<F>[]> {
   const snap = await getDocs(collection(db, likesPath(ids)));
-  return snap.docs.map((d) => ({ id: d.id, [field]: readTexts(d.get(field)) }) as Shard<F>);
+  return snap.docs.map((d) => {
+    const list = readStored<Partial<Record<F, string[]>>>(d.data())[field];
+    return { id: d.id, [field]: list ?? [] } as Shard<F>;
+  });
 }
 
 // The write is an atomic union, so two devices adding at once both land.

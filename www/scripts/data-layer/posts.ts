@@ -16,7 +16,7 @@ import { currentUid, db } from './handles';
 import { defaultAvatarFor, getUserProfile } from './profiles';
 import { newPostsPollMs } from './settings';
 import { text, updateExisting, type Written } from './fields';
-import { readPost } from './reader';
+import { readStored } from './reader';
 
 export type NewBlogPost = Written<BlogPost, 'createdAt'>;
 export type UpdatedBlogPost = Written<BlogPost, 'updatedAt'>;
@@ -61,12 +61,12 @@ export async function createBlogPost(record: PostContent): Promise<NewBlogPost> 
 /** Every post, newest first; with `count`, only the newest `count`. */
 export async function getBlogPosts(count?: number): Promise<BlogPost[]> {
   const snap = await getDocs(count === undefined ? newestFirst() : query(newestFirst(), limit(count)));
-  return snap.docs.map((d) => readPost(d.id, d.data()));
+  return snap.docs.map((d) => ({ ...readStored<Omit<BlogPost, 'id'>>(d.data()), id: d.id }));
 }
 
 export async function getBlogPost(postId: string): Promise<BlogPost | undefined> {
   const snap = await getDoc(postRef(postId));
-  return snap.exists() ? readPost(snap.id, snap.data()) : undefined;
+  return snap.exists() ? { ...readStored<Omit<BlogPost, 'id'>>(snap.data()), id: snap.id } : undefined;
 }
 
 async function ownPost(postId: string, notOwner: string): Promise<BlogPost> {

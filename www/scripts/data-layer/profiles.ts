@@ -3,7 +3,7 @@ import { doc, getDoc, serverTimestamp, setDoc } from 'firebase/firestore/lite';
 import type { NewProfile, ProfileUpdate, UserProfile } from './models';
 import { db } from './handles';
 import { text, type Written } from './fields';
-import { readProfile } from './reader';
+import { readStored } from './reader';
 
 const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
@@ -21,7 +21,7 @@ export async function getUserProfile(uid: string): Promise<UserProfile | undefin
   // A stored uid that names no document ("" when empty, or one read from an odd document) has no profile.
   if (!uid || uid.includes('/')) return undefined;
   const snap = await getDoc(profileRef(uid));
-  return snap.exists() ? readProfile(snap.data()) : undefined;
+  return snap.exists() ? readStored<UserProfile>(snap.data()) : undefined;
 }
 
 /** "2001-01-15" becomes "2001-Jan-15"; anything without a month number at 5..6 stays as it is. */

@@ -28,7 +28,7 @@ export function showPosts(posts: BlogPost[], context: PostsContext): void {
       onCommenterPicture: (commenterId, commenter, avatar) =>
         openCommenterPopup(commenterId, context.shownUid, commenter, avatar),
     });
-    cards.push({ el, title: typeof post.title === 'string' ? post.title : '' });
+    cards.push({ el, title: post.title ?? '' });
   }
 }
 
