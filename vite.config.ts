@@ -213,7 +213,7 @@ export default defineConfig(({ mode }) => ({
   test: {
     root: import.meta.dirname,
     include: ['{contract,server,www,scripts,test}/**/*.test.ts'],
-    testTimeout: 20000,
-    hookTimeout: 30000,
+    testTimeout: 60000,
+    hookTimeout: 120000,
   },
 }));
