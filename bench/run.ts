@@ -1,6 +1,6 @@
 // npm run bench: every benchmark of the project, one after another, after a fresh build.
-// `npm run bench -- lighthouse feed` runs only the ones named (weight, bytes, server, query, feed, lighthouse,
-// photos, compress).
+// `npm run bench -- lighthouse feed` runs only the ones named (weight, bytes, server, query, mix, feed,
+// feed-scale, lighthouse, photos, compress).
 import { reportPageWeights } from './page-weight.ts';
 
 const asked = process.argv.slice(2);
@@ -19,9 +19,17 @@ if (wanted('query')) {
   const { benchOrderedQuery } = await import('./ordered-query.ts');
   await benchOrderedQuery();
 }
+if (wanted('mix')) {
+  const { benchMix } = await import('./mix.ts');
+  await benchMix();
+}
 if (wanted('feed')) {
   const { benchFeed } = await import('./feed.ts');
   await benchFeed();
+}
+if (wanted('feed-scale')) {
+  const { benchFeedScale } = await import('./feed-scale.ts');
+  await benchFeedScale();
 }
 if (wanted('lighthouse')) {
   const { benchLighthouse } = await import('./lighthouse.ts');

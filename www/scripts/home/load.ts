@@ -44,7 +44,9 @@ async function showFeed(user: User): Promise<void> {
   const rewritten = new Set<string>();
   const first = await firstPage;
   clearCards();
-  placeCards(first, uid, rewritten);
+  // Coming back, the first answer is the whole list.
+  if (returning) await placeCardsInSlices(first, uid, rewritten);
+  else placeCards(first, uid, rewritten);
   let posts = first;
   if (!returning && first.length === FIRST_PAGE) {
     posts = await getBlogPosts();

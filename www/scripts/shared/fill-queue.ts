@@ -2,11 +2,16 @@
 // done, so a card scrolled to goes ahead of all the rest; then the cards within a screen of the
 // viewport, nearest first; then the others in list order, a few at a time. Each card starts in a
 // task of its own, so taps and scrolling get the main thread between cards.
+//
+// Nearness is watched per group of cards (a block of the feed's list), by one observer: watching
+// every card of a long list would cost each frame the browser draws in proportion to the list.
 
 type Fill = () => Promise<void>;
 
 interface Waiting {
   el: HTMLElement;
+  /** The element watched for the card's nearness: its group, or the card itself. */
+  group: Element;
   fill: Fill;
 }
 
@@ -21,6 +26,10 @@ const FIRST_SIGHTING_WAIT_MS = 200;
 
 const inOrder: Waiting[] = [];
 const waiting = new Map<Element, Waiting>();
+/** The cards still waiting in each watched group. */
+const groups = new Map<Element, Set<Waiting>>();
+/** The watched groups within a screen of the viewport. */
+const nearGroups = new Set<Element>();
 const nearWaiting = new Set<Waiting>();
 const running: Record<Tier, number> = { shown: 0, near: 0, far: 0 };
 /** Where to look for the first card still waiting in list order. */
@@ -45,15 +54,19 @@ function queuePump(): void {
   channel.port2.postMessage(null);
 }
 
-// Which waiting cards are within a screen of the viewport; which of them is on it is measured when
-// the next card is picked.
+// Which groups of waiting cards are within a screen of the viewport; how near each of their cards
+// is, and which is on the screen, is measured when the next card is picked.
 const nearWatcher = new IntersectionObserver(
   (entries) => {
     for (const entry of entries) {
-      const card = waiting.get(entry.target);
-      if (!card) continue;
-      if (entry.isIntersecting) nearWaiting.add(card);
-      else nearWaiting.delete(card);
+      const members = groups.get(entry.target);
+      if (!members) continue;
+      if (entry.isIntersecting) nearGroups.add(entry.target);
+      else nearGroups.delete(entry.target);
+      for (const card of members) {
+        if (entry.isIntersecting) nearWaiting.add(card);
+        else nearWaiting.delete(card);
+      }
     }
     sighted = true;
     clearTimeout(firstSightingTimer);
@@ -69,13 +82,16 @@ function distanceFromView(el: HTMLElement): number {
   return 0;
 }
 
-/** The waiting card closest to the screen (0: on it) and its distance in px. */
+/**
+ * The waiting card closest to the screen (0: on it) and its distance in px; a card of a near group
+ * that is itself further than a screen away is not near.
+ */
 function nearest(cards: Set<Waiting>): [Waiting | undefined, number] {
   let best: Waiting | undefined;
   let bestDistance = Infinity;
   for (const card of cards) {
     const d = distanceFromView(card.el);
-    if (d < bestDistance) [best, bestDistance] = [card, d];
+    if (d < bestDistance && d <= innerHeight) [best, bestDistance] = [card, d];
   }
   return [best, bestDistance];
 }
@@ -95,10 +111,19 @@ function pick(): [Waiting, Tier] | undefined {
   return card && [card, 'far'];
 }
 
-function start(card: Waiting, tier: Tier): void {
+function forget(card: Waiting): void {
   waiting.delete(card.el);
   nearWaiting.delete(card);
-  nearWatcher.unobserve(card.el);
+  const members = groups.get(card.group);
+  members?.delete(card);
+  if (members?.size !== 0) return;
+  groups.delete(card.group);
+  nearGroups.delete(card.group);
+  nearWatcher.unobserve(card.group);
+}
+
+function start(card: Waiting, tier: Tier): void {
+  forget(card);
   running[tier]++;
   void card.fill().finally(() => {
     running[tier]--;
@@ -156,12 +181,22 @@ export function holdFarFills(): () => void {
   };
 }
 
-/** Queues a card's fill; it runs once its turn comes, whether or not the card is ever scrolled to. */
-export function queueFill(el: HTMLElement, fill: Fill): void {
-  const card: Waiting = { el, fill };
+/**
+ * Queues a card's fill; it runs once its turn comes, whether or not the card is ever scrolled to.
+ * `group`, an element holding the card, is watched for its nearness instead of the card itself.
+ */
+export function queueFill(el: HTMLElement, fill: Fill, group: Element = el): void {
+  const card: Waiting = { el, group, fill };
   inOrder.push(card);
   waiting.set(el, card);
-  nearWatcher.observe(el);
+  const members = groups.get(group);
+  if (members) {
+    members.add(card);
+    if (nearGroups.has(group)) nearWaiting.add(card);
+  } else {
+    groups.set(group, new Set([card]));
+    nearWatcher.observe(group);
+  }
   firstSightingTimer ??= setTimeout(() => {
     sighted = true;
     queuePump();

@@ -39,6 +39,8 @@ export interface CardAuthor {
 export interface PostCardOptions {
   /** Where the card goes, at the end; `#posts-cont` when not given. */
   container?: HTMLElement;
+  /** true: the container is a block of a long list, watched for nearness on behalf of its cards. */
+  blockOfList?: boolean;
   /** false: the author picture has no action at all. */
   authorPopup?: boolean;
   /** Called for a tap on the author picture, which keeps its tap from the screen's closer. */
@@ -209,18 +211,22 @@ export function createPostElements(
   container?.append(card);
 
   // data-filled lets anyone watching the screen tell when the card is complete.
-  queueFill(card, () =>
-    fillCard(like, comments, postId, uid).then(
-      () => {
-        card.dataset.filled = 'true';
-        options.onFilled?.(card, true);
-      },
-      (error: unknown) => {
-        logFailure(error);
-        card.dataset.filled = 'failed';
-        options.onFilled?.(card, false);
-      },
-    ),
+  const group = options.blockOfList === true && container ? container : card;
+  queueFill(
+    card,
+    () =>
+      fillCard(like, comments, postId, uid).then(
+        () => {
+          card.dataset.filled = 'true';
+          options.onFilled?.(card, true);
+        },
+        (error: unknown) => {
+          logFailure(error);
+          card.dataset.filled = 'failed';
+          options.onFilled?.(card, false);
+        },
+      ),
+    group,
   );
   return card;
 }
