@@ -3,11 +3,11 @@ import { initializeApp } from 'firebase/app';
 import {
   browserLocalPersistence,
   connectAuthEmulator,
-  debugErrorMap,
   inMemoryPersistence,
   initializeAuth,
 } from 'firebase/auth';
 import { initializeFirestore } from 'firebase/firestore/lite';
+import { accountErrorMessages } from './auth-messages';
 import { backendMode, firebaseOptions, pageOrigin } from './settings';
 
 // The local backend answers for both services at the page's own origin.
@@ -16,11 +16,11 @@ const local = backendMode() === 'local' ? new URL(pageOrigin()) : undefined;
 export const app = initializeApp(firebaseOptions());
 
 // Local persistence keeps the user signed in from one screen to the next; Node has no
-// storage, so there the session lives in memory. The debug map gives readable error
-// messages, which the registration screen shows.
+// storage, so there the session lives in memory. The account failures a person can meet read
+// as sentences, which the registration screen shows.
 export const auth = initializeAuth(app, {
   persistence: typeof window === 'undefined' ? inMemoryPersistence : browserLocalPersistence,
-  errorMap: debugErrorMap,
+  errorMap: accountErrorMessages,
 });
 // disableWarnings: no emulator banner over the screens.
 if (local) connectAuthEmulator(auth, local.origin, { disableWarnings: true });
