@@ -4,7 +4,8 @@ import { expect, test, type Page } from '@playwright/test';
 import { THEMES, seriousViolations, useTheme } from './support/axe';
 import { smallTapTargets } from './support/tap-targets';
 import { red } from './support/authoring-fixtures';
-import { signIn } from './support/backend';
+import { port, signIn, uniqueEmail } from './support/backend';
+import { askForResetLink, mailedResetPath } from './support/outbox';
 import {
   makeWorld,
   openEditor,
@@ -146,6 +147,41 @@ const states: { name: string; open: (page: Page, w: World) => Promise<void> }[] 
       await page.fill('#login-password', 'not-the-password');
       await page.click('#login-submit');
       await expect(page.locator('.status:not(:empty)').first()).toBeVisible();
+    },
+  },
+  { name: 'reset request', open: async (page) => void (await page.goto('/forgot.html')) },
+  { name: 'reset request, sent', open: (page) => askForResetLink(page, uniqueEmail()) },
+  {
+    name: 'new password from a reset link',
+    open: async (page, w) => {
+      await askForResetLink(page, w.viewer.email);
+      await page.goto(await mailedResetPath(port, w.viewer.email));
+      await expect(page.locator('#reset-form')).toBeVisible();
+    },
+  },
+  {
+    name: 'reset link that no longer works',
+    open: async (page) => {
+      await page.goto('/reset.html?mode=resetPassword&oobCode=nothing-we-sent');
+      await expect(page.locator('#reset-again')).toBeVisible();
+    },
+  },
+  {
+    name: 'own profile, change password',
+    open: async (page, w) => {
+      await openProfileScreen(page, w);
+      await page.locator('#change-password-btn').click();
+      await expect(page.locator('#change-password-form')).toBeVisible();
+    },
+  },
+  {
+    name: 'own profile, delete account, refused',
+    open: async (page, w) => {
+      await openProfileScreen(page, w);
+      await page.locator('#delete-account-btn').click();
+      await page.fill('#delete-password', 'not-the-password');
+      await page.click('#delete-account-submit');
+      await expect(page.locator('#account-status')).not.toBeEmpty();
     },
   },
   {

@@ -1,11 +1,13 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { mkdirSync, rmSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { startServer } from '../../server/app.ts';
+import { e2eDataDir } from './outbox.ts';
 
 // The browser tests' backend: the built app over a fresh data directory, until killed.
-const dataDir = mkdtempSync(join(tmpdir(), 'tuvila-e2e-'));
 const port = Number(process.env.PORT ?? 8181);
+const dataDir = e2eDataDir(port);
+rmSync(dataDir, { recursive: true, force: true });
+mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 const server = await startServer({
   port,
   host: '127.0.0.1',

@@ -42,9 +42,10 @@ const policyOf = (html: string) =>
   /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html)?.[1];
 
 describe.each(['local', 'firebase'])('a %s-mode build', (mode) => {
-  it('has seven pages, none with an inline script, each loading the theme first in <head>', async () => {
+  it('has its pages, none with an inline script, each loading the theme first in <head>', async () => {
     const built = await pages(mode);
-    expect(built).toHaveLength(7);
+    // The seven screens, and the request for a password reset link and the page the link opens.
+    expect(built).toHaveLength(9);
     for (const [file, html] of built) {
       const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
       expect(

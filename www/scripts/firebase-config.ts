@@ -6,7 +6,11 @@ export {
   signInWithEmailAndPassword,
   createUserWithEmailAndPassword,
   signOut,
+  sendPasswordResetEmail,
+  verifyPasswordResetCode,
+  confirmPasswordReset,
 } from 'firebase/auth';
+export { changePassword, deleteAccount } from './data-layer/account';
 export { uploadPreset } from './data-layer/settings';
 export {
   getUserProfile,

@@ -6,6 +6,7 @@ import { applyStoredTheme } from './shared/preferences';
 import { showInAddress } from './shared/address';
 import { openScreen } from './shared/screens';
 import { chooseProfile, goBackInChain, readChain, reloadProfile } from './profile/chain';
+import { wireAccount } from './profile/account';
 import { cancelEditing, wireEditing } from './profile/edit';
 import { canEdit, hasLoaded, loadProfile } from './profile/info';
 import { clearSearch, wireSearch } from './profile/posts';
@@ -72,6 +73,7 @@ wireEditing(signedIn);
 wireSearch();
 wireSheets();
 wireStatusBox();
+wireAccount();
 // A screen the browser kept whole and shows again starts with nothing searched.
 window.addEventListener('pageshow', (event) => {
   if (event.persisted) clearSearch();

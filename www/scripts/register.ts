@@ -38,6 +38,17 @@ let busy = false;
 
 attachPasswordReveal(byId<HTMLButtonElement>('reveal'), fields.password);
 
+/** Today on the device, year-month-day in digits as the date field takes it. */
+function localToday(): string {
+  const now = new Date();
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${String(now.getFullYear()).padStart(4, '0')}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
+}
+
+// Nobody is born after today: the field's own limit, so the platform marks a later date as it marks
+// the other constraints.
+fields.dob.max = localToday();
+
 /** The profile as typed: texts trimmed, the date's digits as the picker gives them. */
 function readProfile(): NewProfile {
   return {
@@ -95,6 +106,7 @@ async function register(profile: NewProfile, password: string): Promise<void> {
 // Coming back through the history restores the page as it was left, button still busy; start afresh.
 window.addEventListener('pageshow', (event) => {
   if (!event.persisted) return;
+  fields.dob.max = localToday();
   status.textContent = '';
   submit.disabled = false;
   submit.textContent = 'Create account';

@@ -147,6 +147,7 @@ function setHeader(): void {
   if (isOwnProfile()) {
     title.textContent = 'Your Profile';
     signOut.style.visibility = '';
+    byId('account-section').hidden = false;
     // Shown even without a profile document: a save then reports "Profile not found.".
     edit.hidden = false;
   } else {
