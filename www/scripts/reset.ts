@@ -3,6 +3,7 @@
 import { auth, confirmPasswordReset, verifyPasswordResetCode } from './firebase-config';
 import { byId, h } from './shared/dom';
 import { logFailure } from './shared/failures';
+import { requireRepeat } from './shared/password-repeat';
 import { watchConnection } from './shared/offline-notice';
 import { applyStoredTheme } from './shared/preferences';
 
@@ -17,8 +18,6 @@ const submit = byId<HTMLButtonElement>('reset-submit');
 const status = byId('reset-status');
 const signIn = byId('reset-sign-in');
 const askAgain = byId('reset-again');
-
-const MISMATCH = 'The two passwords differ.';
 
 /** What a refusal of the code means to the person holding the link. */
 function refusalText(error: unknown): { text: string; newLink: boolean } {
@@ -50,12 +49,7 @@ function showRefusal(error: unknown): void {
 const params = new URLSearchParams(location.search);
 const code = params.get('oobCode') ?? '';
 
-// The second field must repeat the first: the platform marks it as it marks the other constraints.
-function checkRepeat(): void {
-  again.setCustomValidity(again.value === password.value ? '' : MISMATCH);
-}
-password.addEventListener('input', checkRepeat);
-again.addEventListener('input', checkRepeat);
+requireRepeat(password, again);
 
 async function start(): Promise<void> {
   if (params.get('mode') !== 'resetPassword' || code === '') {

@@ -2,6 +2,7 @@
 import { changePassword, deleteAccount } from '../firebase-config';
 import { byId } from '../shared/dom';
 import { logFailure } from '../shared/failures';
+import { requireRepeat } from '../shared/password-repeat';
 import { openScreen } from '../shared/screens';
 
 const status = () => byId('account-status');
@@ -33,18 +34,13 @@ const wrongPassword = (error: unknown): boolean =>
   );
 const tooManyTries = (error: unknown): boolean => codeOf(error) === 'auth/too-many-requests';
 
-/** Runs `work` with the form's submit button busy; the button is given back when it fails. */
-async function busyWhile(
-  button: HTMLButtonElement,
-  label: string,
-  work: () => Promise<void>,
-): Promise<boolean> {
+/** Runs `work` with the form's submit button busy and labelled `label`; the button is given back after. */
+async function busyWhile(button: HTMLButtonElement, label: string, work: () => Promise<void>): Promise<void> {
   const normal = button.textContent ?? '';
   button.disabled = true;
   button.textContent = label;
   try {
     await work();
-    return true;
   } catch (error) {
     logFailure(error);
     throw error;
@@ -59,11 +55,7 @@ function wireChangePassword(panels: Panel[], change: Panel): void {
   const next = byId<HTMLInputElement>('new-password');
   const again = byId<HTMLInputElement>('new-password-again');
   const submit = byId<HTMLButtonElement>('change-password-submit');
-  // The repeat must match: the platform marks it as it marks the other constraints.
-  const checkRepeat = () =>
-    again.setCustomValidity(again.value === next.value ? '' : 'The two passwords differ.');
-  next.addEventListener('input', checkRepeat);
-  again.addEventListener('input', checkRepeat);
+  requireRepeat(next, again);
   change.form.addEventListener('submit', (event) => {
     event.preventDefault();
     if (submit.disabled) return;
