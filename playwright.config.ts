@@ -1,5 +1,5 @@
 import { defineConfig, devices } from '@playwright/test';
-import { CHROMIUM_FLAGS, findChromium } from './e2e/support/chromium.ts';
+import { CHROMIUM_FLAGS, findChromium } from './tools/chromium.ts';
 
 const executablePath = findChromium();
 const port = Number(process.env.E2E_PORT ?? 8181);

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { arrayUnion, collection, doc, writeBatch, type DocumentReference } from 'firebase/firestore/lite';
-import { chromiumLaunchArgs, findChromium } from '../e2e/support/chromium.ts';
+import { chromiumLaunchArgs, findChromium } from '../tools/chromium.ts';
 import { requireBuild, startServerProcess } from './backend-process.ts';
 import {
   commentFields,

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import lighthouse, { type Flags } from 'lighthouse';
 import puppeteer, { type Page } from 'puppeteer-core';
-import { chromiumLaunchArgs, findChromium } from '../e2e/support/chromium.ts';
+import { chromiumLaunchArgs, findChromium } from '../tools/chromium.ts';
 import { findTargets, VIEWER, type Targets } from '../scripts/demo/targets.ts';
 import { DEMO_PASSWORD, seedDemo } from '../scripts/seed.ts';
 import { requireBuild, startServerProcess } from './backend-process.ts';

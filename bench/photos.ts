@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext } from '@playwright/test';
-import { chromiumLaunchArgs, findChromium } from '../e2e/support/chromium.ts';
+import { chromiumLaunchArgs, findChromium } from '../tools/chromium.ts';
 import { cameraJpeg } from '../scripts/demo/camera-photo.ts';
 import { SCENE_NAMES } from '../scripts/demo/pictures.ts';
 import { READY_TRANSFORMATIONS } from '../server/media/ready-renditions.ts';

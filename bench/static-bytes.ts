@@ -7,7 +7,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
-import { chromiumLaunchArgs, findChromium } from '../e2e/support/chromium.ts';
+import { chromiumLaunchArgs, findChromium } from '../tools/chromium.ts';
 import { VIEWER } from '../scripts/demo/targets.ts';
 import { DEMO_PASSWORD, seedDemo } from '../scripts/seed.ts';
 import { DIST, requireBuild, startServerProcess } from './backend-process.ts';

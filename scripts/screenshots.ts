@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { findChromium } from '../e2e/support/chromium.ts';
+import { findChromium } from '../tools/chromium.ts';
 import { startServer, type RunningServer } from '../server/app.ts';
 import { drawPhoto } from './demo/pictures.ts';
 import { findTargets, VIEWER, type Targets } from './demo/targets.ts';

@@ -2,7 +2,7 @@
 // cache, which the test browser has off), and telling a page kept whole from a fresh load.
 import { chromium, type Page } from '@playwright/test';
 import { baseURL } from './backend';
-import { findChromium } from './chromium';
+import { findChromium } from '../../tools/chromium';
 
 /**
  * Runs `use` on the test's own page, or with `kept` on a page of a browser that keeps left pages

@@ -1,3 +1,4 @@
+// Finding and launching the Chromium that the screen tests, the benches and the screenshots drive.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
