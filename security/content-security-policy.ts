@@ -1,7 +1,7 @@
 // The pages' Content-Security-Policy: scripts, styles and fonts only from the app's own origin (no
 // inline script, no eval), photos from the app and the origins photo addresses are handed out for,
 // requests only to the backends the app talks to.
-import { imageDeliveryBase } from '../www/scripts/data-layer/settings.ts';
+import { imageDeliveryBase } from '../contract/image-host.ts';
 
 export type PolicyOrigins = {
   /** Where photos may come from besides the page's own origin. */

@@ -2,6 +2,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
+import { LOCAL_PROJECT } from '../contract/project.ts';
 import { createAccounts } from './accounts.ts';
 import { finishImport } from './backup-photos.ts';
 import { trustedHops } from './client-address.ts';
@@ -68,9 +69,9 @@ export type RunningServer = { url: string; close(): Promise<void> };
 export const DEFAULTS = {
   port: 8080,
   host: '127.0.0.1',
-  projectId: 'demo-tuvila',
-  cloudName: 'tuvila-local',
-  uploadPreset: 'tuvila_unsigned',
+  projectId: LOCAL_PROJECT.projectId,
+  cloudName: LOCAL_PROJECT.cloudName,
+  uploadPreset: LOCAL_PROJECT.uploadPreset,
   maxUploadMb: 10,
   signupsPer10Min: 1000,
   uploadsPerMinute: 120,

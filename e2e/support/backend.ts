@@ -21,11 +21,12 @@ import {
   type Firestore,
 } from 'firebase/firestore/lite';
 import type { Page } from '@playwright/test';
+import { LOCAL_PROJECT } from '../../contract/project';
 import type { UserProfile } from '../../www/scripts/data-layer/models';
 
 export const port = Number(process.env.E2E_PORT ?? 8181);
 export const baseURL = `http://127.0.0.1:${port}`;
-export const projectId = 'demo-tuvila';
+export const projectId = LOCAL_PROJECT.projectId;
 
 export interface TestUser {
   uid: string;

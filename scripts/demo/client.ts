@@ -21,11 +21,12 @@ import {
   setDoc,
   type Firestore,
 } from 'firebase/firestore/lite';
+import { LOCAL_PROJECT } from '../../contract/project';
 import type { UserProfile } from '../../www/scripts/data-layer/models';
 
-export const PROJECT_ID = process.env.TUVILA_PROJECT_ID ?? 'demo-tuvila';
-export const CLOUD_NAME = process.env.TUVILA_CLOUD_NAME ?? 'tuvila-local';
-export const UPLOAD_PRESET = process.env.TUVILA_UPLOAD_PRESET ?? 'tuvila_unsigned';
+export const PROJECT_ID = process.env.TUVILA_PROJECT_ID ?? LOCAL_PROJECT.projectId;
+export const CLOUD_NAME = process.env.TUVILA_CLOUD_NAME ?? LOCAL_PROJECT.cloudName;
+export const UPLOAD_PRESET = process.env.TUVILA_UPLOAD_PRESET ?? LOCAL_PROJECT.uploadPreset;
 
 export interface Session {
   uid: string;

@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { lstat, open } from 'node:fs/promises';
 import { join } from 'node:path';
+import { deliveryPrefix } from '../../contract/image-host.ts';
 import type { Context } from '../context.ts';
 import { CONTENT_TYPES, IMAGE_FORMATS, type ImageInfo } from '../images.ts';
 import { RETRY_AFTER_SECONDS } from '../media/render-queue.ts';
@@ -75,7 +76,7 @@ export default async function media(app: FastifyInstance, { ctx }: { ctx: Contex
   });
 
   app.get('/:cloud/image/upload/*', async (request, reply) => {
-    const prefix = `/${up.cloudName}/image/upload/`;
+    const prefix = deliveryPrefix('', up.cloudName);
     const path = pathOf(request.url);
     const d = path.startsWith(prefix) ? DELIVERY.exec(path.slice(prefix.length)) : null;
     const m = d && MEDIA_FILE.exec(d[2]);

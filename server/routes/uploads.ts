@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { link, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
+import { deliveryPrefix } from '../../contract/image-host.ts';
 import type { Context, Uploads } from '../context.ts';
 import { apiError, isApiError } from '../errors.ts';
 import type { ImageInfo } from '../images.ts';
@@ -174,7 +175,7 @@ export default async function uploads(app: FastifyInstance, { ctx }: { ctx: Cont
     const version = Math.floor(now.getTime() / 1000);
     const etag = createHash('md5').update(file.data).digest('hex');
     // The delivery address, as the hosted service gives it; renditions go before the version.
-    const url = `${publicBase(ctx, request)}/${up.cloudName}/image/upload/v${version}/${publicId}.${info.format}`;
+    const url = `${deliveryPrefix(publicBase(ctx, request), up.cloudName)}v${version}/${publicId}.${info.format}`;
     return sendJson(reply, 200, {
       asset_id: createHash('md5').update(publicId).digest('hex'),
       public_id: publicId,

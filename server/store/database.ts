@@ -13,6 +13,7 @@ import {
   statSync,
 } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { databaseName } from '../../contract/project.ts';
 import { emptyCaches, type Caches } from './caches.ts';
 import { splitDocPath, type Doc, type DocRow } from './doc.ts';
 import { prepareSchema } from './schema.ts';
@@ -112,7 +113,7 @@ export function openStore(dataDirIn: string, projectId: string): Store {
   const store: Store = {
     db,
     dataDir,
-    docPrefix: `projects/${projectId}/databases/(default)/documents`,
+    docPrefix: databaseName(projectId),
     lastCommitMicros: lastRow ? Number(lastRow.value) : 0,
     ...emptyCaches(),
     writeChanges: undefined as unknown as Store['writeChanges'],

@@ -3,15 +3,16 @@ import { randomUUID } from 'node:crypto';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth, type Auth } from 'firebase/auth';
 import { connectFirestoreEmulator, getFirestore, setLogLevel, type Firestore } from 'firebase/firestore/lite';
+import { databaseName, LOCAL_PROJECT } from '../../contract/project.ts';
 import type { TestServer } from './server.ts';
 
 // Refused requests are expected in these tests; the SDK would log each one.
 setLogLevel('silent');
 
-export const PROJECT = 'demo-tuvila';
-export const DB_PREFIX = `projects/${PROJECT}/databases/(default)/documents`;
+export const PROJECT = LOCAL_PROJECT.projectId;
+export const DB_PREFIX = databaseName(PROJECT);
 export const CONFIG = {
-  apiKey: 'local-api-key',
+  apiKey: LOCAL_PROJECT.apiKey,
   projectId: PROJECT,
   authDomain: `${PROJECT}.firebaseapp.com`,
 };

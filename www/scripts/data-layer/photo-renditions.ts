@@ -1,6 +1,7 @@
 // Rendition addresses for a stored photo address, in the image host's delivery grammar, so that
 // every picture is fetched at the size it is shown at. The stored address itself is never
 // changed: it stays the picture's src, and renditions come only through srcset.
+import { deliveryPrefix } from '../../../contract/image-host';
 import { RENDITION_WIDTHS } from '../../../contract/rendition-sizes';
 import { cloudName, imageDeliveryUrl } from './settings';
 
@@ -27,7 +28,7 @@ function deliveryParts(address: string): { base: string; rest: string } | undefi
   const host = imageDeliveryUrl();
   const cloud = cloudName();
   if (!host || !cloud || /[?#\s]/.test(address)) return undefined;
-  const upload = `${host}/${cloud}/image/upload/`;
+  const upload = deliveryPrefix(host, cloud);
   if (address.startsWith(upload)) {
     const rest = address.slice(upload.length);
     return /^v\d+\/[^/]+(?:\/[^/]+)*\.[A-Za-z0-9]+$/.test(rest) ? { base: upload, rest } : undefined;

@@ -1,3 +1,5 @@
+import { imageDeliveryBase } from '../../../contract/image-host';
+
 // Build settings, read from Vite's env. Outside Vite (node scripts run with tsx) there is
 // no import.meta.env, and the same names are read from the process environment.
 
@@ -48,19 +50,6 @@ export function pageOrigin(): string {
 /** Base address of the image host's API; empty means the page's own origin. */
 export function imageApiUrl(): string {
   return setting('VITE_IMAGE_API_URL').replace(/\/+$/, '') || pageOrigin();
-}
-
-/**
- * Where the image host delivers photos (and their renditions): the delivery setting, else the
- * API's address with its api. prefix read as res. (as the hosted service names them); undefined
- * when neither is set, which means the page's own origin.
- */
-export function imageDeliveryBase(apiUrl: string, deliveryUrl: string): string | undefined {
-  if (deliveryUrl) return deliveryUrl.replace(/\/+$/, '');
-  if (!apiUrl) return undefined;
-  const url = new URL(apiUrl);
-  url.hostname = url.hostname.replace(/^api\./, 'res.');
-  return url.origin;
 }
 
 export function imageDeliveryUrl(): string {

@@ -1,4 +1,5 @@
 // Photo upload to the image host's unsigned upload endpoint.
+import { imageUploadUrl } from '../../../contract/image-host';
 import { cloudName, imageApiUrl } from './settings';
 
 /** Why the host refused one file of an upload run, from its status and message. */
@@ -75,7 +76,7 @@ export async function uploadPics(
   onProgress?: UploadProgress,
 ): Promise<string[]> {
   const urls: string[] = [];
-  const url = `${imageApiUrl()}/v1_1/${cloudName()}/image/upload`;
+  const url = imageUploadUrl(imageApiUrl(), cloudName());
   const withProgress = onProgress && typeof XMLHttpRequest !== 'undefined';
   for (const [index, file] of Array.from(files).entries()) {
     const body = new FormData();
