@@ -217,7 +217,8 @@ function watchCards(expected: number): void {
     for (const r of records) {
       const target = r.target as HTMLElement;
       if (r.type === 'childList') {
-        if (target.id !== 'posts-cont') continue;
+        // Cards go into the list's blocks, or straight into the list.
+        if (target.id !== 'posts-cont' && !target.classList?.contains('card-block')) continue;
         for (const node of r.addedNodes) if ((node as HTMLElement).classList?.contains('post-card')) placed++;
       } else if (r.oldValue === null && target.classList.contains('post-card')) {
         filled++;
