@@ -1,11 +1,14 @@
 // npm run export -- --to FOLDER [--data-dir DIR]
-// npm run import -- --from FOLDER [--data-dir DIR] [--merge]
+// npm run import -- --from FOLDER [--data-dir DIR] [--merge] [--public-url URL]
+// Export works while a server runs (from a snapshot it takes); import needs it stopped. With
+// --public-url an import moves the stored photo addresses onto that base (a move to a new address).
 // Copies a data directory (TUVILA_DATA_DIR, else ./data) to a portable folder and back. Both
 // refuse a data directory that a running server holds.
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEFAULTS } from '../server/app.ts';
 import { exportData, importData } from '../server/backup.ts';
+import { SETTINGS } from '../server/settings.ts';
 
 const env = (name: string): string | undefined => (process.env[name] === '' ? undefined : process.env[name]);
 
@@ -18,6 +21,7 @@ async function main(): Promise<void> {
       from: { type: 'string' },
       'data-dir': { type: 'string' },
       merge: { type: 'boolean', default: false },
+      'public-url': { type: 'string' },
     },
     strict: true,
   });
@@ -25,19 +29,33 @@ async function main(): Promise<void> {
   const projectId = env('TUVILA_PROJECT_ID') ?? DEFAULTS.projectId;
   if (command === 'export') {
     if (!values.to) throw new Error('Say where to: npm run export -- --to FOLDER');
-    const n = exportData({ dataDir, projectId, to: values.to });
+    const n = await exportData({ dataDir, projectId, to: values.to });
     for (const problem of n.skipped) console.warn(`Left out: ${problem}`);
     console.log(
-      `Exported ${n.documents} documents, ${n.accounts} accounts and ${n.photos} photos from ${dataDir} to ${resolve(values.to)}.`,
+      `${n.online ? 'From a snapshot of the running server: e' : 'E'}xported ${n.documents} documents, ${n.accounts} accounts and ${n.photos} photos from ${dataDir} to ${resolve(values.to)}.`,
     );
   } else if (command === 'import') {
     if (!values.from) throw new Error('Say where from: npm run import -- --from FOLDER');
-    const n = await importData({ dataDir, projectId, from: values.from, merge: values.merge });
+    const raw = values['public-url'];
+    const publicUrl = raw === undefined ? undefined : SETTINGS.TUVILA_PUBLIC_URL.parse(raw);
+    if (raw !== undefined && publicUrl === undefined) {
+      throw new Error(`--public-url must be ${SETTINGS.TUVILA_PUBLIC_URL.accepts}.`);
+    }
+    const n = await importData({
+      dataDir,
+      projectId,
+      from: values.from,
+      merge: values.merge,
+      publicUrl: publicUrl as string | undefined,
+    });
     console.log(
       `Imported ${n.documents} documents, ${n.accounts} accounts and ${n.photos} photos from ${resolve(values.from)} into ${dataDir}.`,
     );
+    if (publicUrl !== undefined) console.log(`Moved ${n.moved} photo addresses onto ${publicUrl}.`);
   } else {
-    throw new Error('Usage: backup.ts export --to FOLDER | import --from FOLDER [--merge]');
+    throw new Error(
+      'Usage: backup.ts export --to FOLDER | import --from FOLDER [--merge] [--public-url URL]',
+    );
   }
 }
 

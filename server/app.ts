@@ -6,6 +6,7 @@ import { LOCAL_PROJECT } from '../contract/project.ts';
 import { createAccounts } from './accounts.ts';
 import { finishImport } from './backup-photos.ts';
 import { trustedHops } from './client-address.ts';
+import { clearSnapshots, isSnapshotRequest, takeSnapshot } from './snapshot.ts';
 import type { Context } from './context.ts';
 import { clientErrorHandler } from './plugins/client-error.ts';
 import compress from './plugins/compress.ts';
@@ -16,6 +17,7 @@ import securityHeaders from './plugins/security-headers.ts';
 import accountRecovery from './routes/account-recovery.ts';
 import accounts from './routes/accounts.ts';
 import appFiles, { createAppFiles } from './routes/app-files.ts';
+import health, { DEFAULT_MIN_FREE_MB } from './routes/health.ts';
 import documents from './routes/documents/index.ts';
 import media from './routes/media.ts';
 import token from './routes/token.ts';
@@ -60,11 +62,17 @@ export type ServerOptions = {
   smtpUrl?: string;
   /** Sender of that mail. */
   mailFrom?: string;
+  /** Free space of the data directory's disk below which /healthz answers 503. */
+  minFreeMb?: number;
   /** Level of the JSON request log on stdout; `silent` when unset. */
   logLevel?: string;
 };
 
-export type RunningServer = { url: string; close(): Promise<void> };
+export type RunningServer = {
+  url: string;
+  /** Stops taking connections, waits up to `graceMs` (2 s) for running requests, closes the database. */
+  close(graceMs?: number): Promise<void>;
+};
 
 export const DEFAULTS = {
   port: 8080,
@@ -122,6 +130,7 @@ export async function buildApp(ctx: Context, logLevel: string): Promise<FastifyI
   await app.register(documents, { ctx });
   await app.register(uploads, { ctx });
   await app.register(media, { ctx });
+  await app.register(health, { ctx });
   await app.register(appFiles, { ctx });
   return app;
 }
@@ -167,6 +176,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   try {
     // An import killed midway is finished (or undone) before anything is served.
     finishImport(store);
+    clearSnapshots(store.dataDir);
     signer = loadSigner(store.dataDir, projectId);
     renditions = await openRenditions(renditionsDirOf(store.dataDir), maxRenditionsMb);
   } catch (e) {
@@ -193,6 +203,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     photoOrigins: [],
     trustProxy: options.trustProxy ?? 0,
     mail: { smtpUrl: options.smtpUrl, from: options.mailFrom },
+    health: { startedAt: Date.now(), minFreeMb: options.minFreeMb ?? DEFAULT_MIN_FREE_MB },
     limits: {
       signupsPer10Min: options.signupsPer10Min ?? DEFAULTS.signupsPer10Min,
       uploadsPerMinute: options.uploadsPerMinute ?? DEFAULTS.uploadsPerMinute,
@@ -230,8 +241,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   ctx.ownUrl = `http://${urlHost}:${port}`;
   ctx.photoOrigins = photoOrigins(host, port, publicUrl);
   // The moderators tool reaches a running server here, as the database is the server's alone.
-  const operator = await openOperatorChannel(store.dataDir, (request) =>
-    runOperatorCommand(ctx.accounts.standing, parseOperatorCommand(request)),
+  // The export takes its snapshot here too.
+  const operator = await openOperatorChannel(store.dataDir, async (request) =>
+    isSnapshotRequest(request)
+      ? [await takeSnapshot(store)]
+      : runOperatorCommand(ctx.accounts.standing, parseOperatorCommand(request)),
   ).catch(async (e: Error) => {
     await running.close();
     closeStore(store);
@@ -241,14 +255,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let closing: Promise<void> | undefined;
   return {
     url: ctx.ownUrl,
-    close() {
-      // Give running requests a moment, then cut what is left.
-      const cut = setTimeout(() => server.closeAllConnections(), 2000);
+    close(graceMs = 2000) {
+      // No new connections; running requests get `graceMs` to finish, then what is left is cut.
+      const cut = setTimeout(() => server.closeAllConnections(), graceMs);
       cut.unref();
       closing ??= Promise.all([running.close(), operator.close()])
         .then(() => undefined)
         .finally(() => {
           clearTimeout(cut);
+          // The WAL folded into the database file, so the directory is whole as it is left.
+          if (store.db.open) store.db.pragma('wal_checkpoint(TRUNCATE)');
           closeStore(store);
         });
       return closing;

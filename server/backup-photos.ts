@@ -73,8 +73,10 @@ export function photoFiles(root: string, skip?: string[]): PhotoFile[] {
     }
     for (const name of readdirSync(join(media, cloud)).sort()) {
       const f = lstatSync(join(media, cloud, name));
-      if (f.isFile()) out.push({ cloud, name });
-      else odd(`${MEDIA_DIR}/${cloud}/${name}`, f, 'only regular files are photos.');
+      // A dot name is an upload still being written: no photo yet.
+      if (f.isFile()) {
+        if (!name.startsWith('.')) out.push({ cloud, name });
+      } else odd(`${MEDIA_DIR}/${cloud}/${name}`, f, 'only regular files are photos.');
     }
   }
   return out;

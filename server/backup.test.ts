@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
-import { spawnSync } from 'node:child_process';
+import sharp from 'sharp';
+import { spawn, spawnSync } from 'node:child_process';
 import { scryptSync } from 'node:crypto';
 import {
   existsSync,
@@ -25,6 +26,7 @@ import {
   serverTimestamp,
   setDoc,
   Timestamp,
+  writeBatch,
 } from 'firebase/firestore/lite';
 import { afterEach, describe, expect, it } from 'vitest';
 import { name, newUser, post, sdkClient, type User } from '../test/support/api.ts';
@@ -64,6 +66,18 @@ function cli(...args: string[]): { status: number | null; output: string } {
     env: { ...process.env, TUVILA_DATA_DIR: '' },
   });
   return { status: r.status, output: r.stdout + r.stderr };
+}
+
+/** The CLI in a process of its own while this one goes on (and serves). */
+function cliWhileServing(...args: string[]): Promise<{ status: number | null; output: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/backup.ts', ...args], {
+    cwd: repo,
+    env: { ...process.env, TUVILA_DATA_DIR: '' },
+  });
+  let output = '';
+  child.stdout.on('data', (c: Buffer) => (output += c.toString()));
+  child.stderr.on('data', (c: Buffer) => (output += c.toString()));
+  return new Promise((done) => child.on('exit', (status) => done({ status, output })));
 }
 
 const PNG = Buffer.from(
@@ -156,7 +170,7 @@ describe('export and import', () => {
       const restored = tempDir();
       await importData({ dataDir: restored, projectId: PROJECT, from: first });
       const second = join(tempDir(), 'second');
-      exportData({ dataDir: restored, projectId: PROJECT, to: second });
+      await exportData({ dataDir: restored, projectId: PROJECT, to: second });
       expect(filesOf(second)).toEqual(filesOf(first));
 
       const server = await startTestServer({ dataDir: restored });
@@ -200,7 +214,7 @@ describe('export and import', () => {
       photos: 0,
     });
     const out = join(tempDir(), 'out');
-    exportData({ dataDir, projectId: PROJECT, to: out });
+    await exportData({ dataDir, projectId: PROJECT, to: out });
     const back = readFileSync(join(out, 'documents.jsonl'), 'utf8')
       .trim()
       .split('\n')
@@ -240,17 +254,17 @@ describe('refusals', () => {
           `${JSON.stringify({ name: name('posts/p2'), fields: {} })}\n`,
       );
       const before = join(tempDir(), 'before');
-      exportData({ dataDir, projectId: PROJECT, to: before });
+      await exportData({ dataDir, projectId: PROJECT, to: before });
       const refused = cli('import', '--from', folder, '--data-dir', dataDir);
       expect(refused.status).toBe(1);
       expect(refused.output).toMatch(/already holds data.*--merge/);
       const unchanged = join(tempDir(), 'unchanged');
-      exportData({ dataDir, projectId: PROJECT, to: unchanged });
+      await exportData({ dataDir, projectId: PROJECT, to: unchanged });
       expect(filesOf(unchanged)).toEqual(filesOf(before));
 
       expect(cli('import', '--from', folder, '--data-dir', dataDir, '--merge')).toMatchObject({ status: 0 });
       const merged = join(tempDir(), 'merged');
-      exportData({ dataDir, projectId: PROJECT, to: merged });
+      await exportData({ dataDir, projectId: PROJECT, to: merged });
       const docs = readFileSync(join(merged, 'documents.jsonl'), 'utf8')
         .trim()
         .split('\n')
@@ -273,15 +287,16 @@ describe('refusals', () => {
     },
   );
 
-  it('both directions while a server holds the data directory', async () => {
+  it('an import while a server holds the data directory; an export then comes from its snapshot', async () => {
     const { dataDir } = await filledDataDir();
     const backup = join(tempDir(), 'b');
-    exportData({ dataDir, projectId: PROJECT, to: backup });
+    await exportData({ dataDir, projectId: PROJECT, to: backup });
     const server = await startTestServer({ dataDir });
     try {
-      expect(() => exportData({ dataDir, projectId: PROJECT, to: join(tempDir(), 'x') })).toThrow(
-        /in use by another process.*Stop the server first/,
-      );
+      const online = join(tempDir(), 'x');
+      expect(await exportData({ dataDir, projectId: PROJECT, to: online })).toMatchObject({ online: true });
+      expect(filesOf(online)).toEqual(filesOf(backup));
+      expect(existsSync(join(dataDir, '.snapshots')) && readdirSync(join(dataDir, '.snapshots'))).toEqual([]);
       await expect(importData({ dataDir, projectId: PROJECT, from: backup, merge: true })).rejects.toThrow(
         /in use by another process.*Stop the server first/,
       );
@@ -322,7 +337,7 @@ describe('refusals', () => {
     const dataDir = tempDir();
     await expect(importData({ dataDir, projectId: PROJECT, from: folder })).rejects.toThrow(message);
     const out = join(tempDir(), 'out');
-    exportData({ dataDir, projectId: PROJECT, to: out });
+    await exportData({ dataDir, projectId: PROJECT, to: out });
     expect(readFileSync(join(out, 'documents.jsonl'), 'utf8')).toBe('');
   });
 
@@ -343,12 +358,12 @@ describe('refusals', () => {
     );
   });
 
-  it('an export into a folder that holds files, and an import from one that is no backup', () => {
+  it('an export into a folder that holds files, and an import from one that is no backup', async () => {
     const full = tempDir();
     mkdirSync(join(full, 'keep'));
     const dataDir = tempDir();
     writeFileSync(join(dataDir, 'tuvila.db'), '');
-    expect(() => exportData({ dataDir, projectId: PROJECT, to: full })).toThrow(/is not empty/);
+    await expect(exportData({ dataDir, projectId: PROJECT, to: full })).rejects.toThrow(/is not empty/);
     return expect(importData({ dataDir: tempDir(), projectId: PROJECT, from: full })).rejects.toThrow(
       /is not a Tuvila backup/,
     );
@@ -362,7 +377,7 @@ describe('a safe import', () => {
   ): Promise<{ folder: string; alice: { email: string; password: string } }> {
     const { dataDir, alice } = await filledDataDir();
     const folder = join(tempDir(), 'backup');
-    exportData({ dataDir, projectId: PROJECT, to: folder });
+    await exportData({ dataDir, projectId: PROJECT, to: folder });
     for (let i = 0; i < extraPhotos; i++) {
       writeFileSync(
         join(folder, 'media', 'tuvila-local', `extra${i}.png`),
@@ -608,7 +623,7 @@ await importData({
       expect(cli('import', '--from', folder, '--data-dir', dataDir)).toMatchObject({ status: 0 });
       expect(existsSync(join(dataDir, '.import-staging'))).toBe(false);
       const out = join(tempDir(), 'out');
-      exportData({ dataDir, projectId: PROJECT, to: out });
+      await exportData({ dataDir, projectId: PROJECT, to: out });
       expect(filesOf(out)).toEqual(filesOf(folder));
     },
   );
@@ -634,4 +649,203 @@ await importData({
       }
     },
   );
+});
+
+describe('an export while the server runs', () => {
+  const distinctPng = (n: number): Promise<Buffer> =>
+    sharp({
+      create: {
+        width: 2,
+        height: 2,
+        channels: 3,
+        background: { r: n % 256, g: (n >> 8) % 256, b: (n >> 16) % 256 },
+      },
+    })
+      .png()
+      .toBuffer();
+
+  /** Whole posts, each with its photo, comment, reply and like shard, written in one batch each until stopped. */
+  function writeLoad(server: TestServer, users: User[]): { stop: () => Promise<number> } {
+    let stopped = false;
+    let written = 0;
+    const loops = users.map(async (u, n) => {
+      for (let i = 0; !stopped; i++) {
+        const form = new FormData();
+        form.append('file', new Blob([new Uint8Array(await distinctPng(n * 100_000 + i))]));
+        form.append('upload_preset', 'tuvila_unsigned');
+        const up = await fetch(`${server.url}/v1_1/tuvila-local/image/upload`, {
+          method: 'POST',
+          body: form,
+        });
+        const photo = ((await up.json()) as { secure_url: string }).secure_url;
+        if (up.status !== 200) throw new Error(`upload: ${up.status}`);
+        const id = `p-${n}-${i}`;
+        const batch = writeBatch(u.db);
+        batch.set(doc(u.db, 'posts', id), {
+          authorId: u.uid,
+          title: id,
+          imgs: [photo],
+          createdAt: serverTimestamp(),
+        });
+        batch.set(doc(u.db, 'posts', id, 'comments', 'c'), { commenterId: u.uid, comment: 'Lovely' });
+        batch.set(doc(u.db, 'posts', id, 'comments', 'c', 'replies', 'r'), {
+          replierId: u.uid,
+          reply: 'Thanks',
+        });
+        batch.set(doc(u.db, 'posts', id, 'likes', 'shard0'), { likersList: [u.uid] });
+        await batch.commit();
+        written++;
+      }
+    });
+    return {
+      stop: async () => {
+        stopped = true;
+        await Promise.all(loops);
+        return written;
+      },
+    };
+  }
+
+  it(
+    'comes from one snapshot: every post it holds is whole with its photo, and it imports',
+    { timeout: 60_000 },
+    async () => {
+      const dataDir = tempDir();
+      const server = await startTestServer({ dataDir, uploadsPerMinute: 100_000 });
+      const users = await Promise.all([newUser(server), newUser(server), newUser(server)]);
+      const load = writeLoad(server, users);
+      await new Promise((r) => setTimeout(r, 600));
+      const out = join(tempDir(), 'online');
+      // Not spawnSync: the server answering the export's request runs in this process.
+      const r = await cliWhileServing('export', '--to', out, '--data-dir', dataDir);
+      const written = await load.stop();
+      await Promise.all(users.map((u) => u.close()));
+      await server.close();
+      expect(r).toMatchObject({
+        status: 0,
+        output: expect.stringMatching(/^From a snapshot of the running server/),
+      });
+
+      const docs = readFileSync(join(out, 'documents.jsonl'), 'utf8')
+        .trim()
+        .split('\n')
+        .map(
+          (l) =>
+            JSON.parse(l) as {
+              name: string;
+              fields: Record<string, { arrayValue?: { values: { stringValue: string }[] } }>;
+            },
+        );
+      const paths = new Set(docs.map((d) => d.name.split('/documents/')[1]));
+      const posts = docs.filter((d) => /\/documents\/posts\/[^/]+$/.test(d.name));
+      expect(posts.length).toBeGreaterThan(0);
+      expect(posts.length).toBeLessThanOrEqual(written);
+      const photos = new Set(Object.keys(filesOf(join(out, 'media'))));
+      for (const p of posts) {
+        const id = p.name.split('/').pop();
+        for (const part of ['comments/c', 'comments/c/replies/r', 'likes/shard0']) {
+          expect(paths.has(`posts/${id}/${part}`)).toBe(true);
+        }
+        const file = new URL(p.fields.imgs.arrayValue!.values[0].stringValue).pathname.split('/').pop();
+        expect(photos.has(`tuvila-local/${file}`)).toBe(true);
+      }
+      const restored = tempDir();
+      expect(cli('import', '--from', out, '--data-dir', restored)).toMatchObject({ status: 0 });
+      expect(existsSync(join(dataDir, '.snapshots')) ? readdirSync(join(dataDir, '.snapshots')) : []).toEqual(
+        [],
+      );
+    },
+  );
+});
+
+describe('a move to a new address', () => {
+  it("rewrites the stored addresses of the backup's photos onto --public-url, and leaves others as they are", async () => {
+    const folder = tempDir();
+    mkdirSync(join(folder, 'media', 'tuvila-local'), { recursive: true });
+    writeFileSync(join(folder, 'media', 'tuvila-local', 'abc123.png'), PNG);
+    writeFileSync(join(folder, 'media', 'tuvila-local', 'old456.png'), PNG);
+    const old = 'http://192.168.1.20:8080';
+    const here = `${old}/tuvila-local/image/upload/v1700000000/abc123.png`;
+    const elsewhere = 'https://res.cloudinary.com/tuvila-local/image/upload/v1/abc999.png';
+    const str = (s: string) => ({ stringValue: s });
+    const lines = [
+      {
+        name: name('posts/p1'),
+        fields: {
+          imgs: {
+            arrayValue: {
+              values: [
+                str(here),
+                str(elsewhere),
+                str(`${old}/tuvila-local/image/upload/c_fill,w_256,h_256/v1/abc123.png`),
+              ],
+            },
+          },
+          authorProfilePic: str(`${old}/media/tuvila-local/old456.png`),
+          body: str(here),
+        },
+      },
+      { name: name('posts/p2'), fields: { imgs: str(''), authorProfilePic: str('img/default-avatar.png') } },
+      {
+        name: name('users/u1'),
+        fields: { profilePicURL: str(`https://old.example/tuvila-local/image/upload/v2/old456.png`) },
+      },
+      { name: name('posts/p1/comments/c1'), fields: { comment: str(here) } },
+    ];
+    writeFileSync(join(folder, 'documents.jsonl'), lines.map((l) => `${JSON.stringify(l)}\n`).join(''));
+    const dataDir = tempDir();
+    const r = cli(
+      'import',
+      '--from',
+      folder,
+      '--data-dir',
+      dataDir,
+      '--public-url',
+      'https://tuvila.example.org/',
+    );
+    expect(r).toMatchObject({
+      status: 0,
+      output: expect.stringMatching(/Moved 4 photo addresses onto https:\/\/tuvila\.example\.org\./),
+    });
+    const out = join(tempDir(), 'out');
+    expect(cli('export', '--to', out, '--data-dir', dataDir)).toMatchObject({ status: 0 });
+    const back = Object.fromEntries(
+      readFileSync(join(out, 'documents.jsonl'), 'utf8')
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l) as { name: string; fields: object })
+        .map((d) => [d.name.split('/documents/')[1], d.fields]),
+    );
+    const moved = 'https://tuvila.example.org/tuvila-local/image/upload';
+    expect(back).toEqual({
+      'posts/p1': {
+        imgs: {
+          arrayValue: {
+            values: [
+              str(`${moved}/v1700000000/abc123.png`),
+              str(elsewhere),
+              str(`${moved}/c_fill,w_256,h_256/v1/abc123.png`),
+            ],
+          },
+        },
+        authorProfilePic: str('https://tuvila.example.org/media/tuvila-local/old456.png'),
+        body: str(here),
+      },
+      'posts/p2': { imgs: str(''), authorProfilePic: str('img/default-avatar.png') },
+      'users/u1': { profilePicURL: str(`${moved}/v2/old456.png`) },
+      'posts/p1/comments/c1': { comment: str(here) },
+    });
+    // Without the option the addresses stay as stored, so a round trip gives the same files.
+    const kept = tempDir();
+    expect(cli('import', '--from', folder, '--data-dir', kept)).toMatchObject({ status: 0 });
+    const again = join(tempDir(), 'again');
+    await exportData({ dataDir: kept, projectId: PROJECT, to: again });
+    expect(readFileSync(join(again, 'documents.jsonl'), 'utf8')).toContain(here);
+    expect(
+      cli('import', '--from', folder, '--data-dir', tempDir(), '--public-url', 'tuvila.example.org'),
+    ).toMatchObject({
+      status: 1,
+      output: expect.stringMatching(/--public-url must be an http:\/\/ or https:\/\/ address/),
+    });
+  });
 });

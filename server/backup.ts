@@ -3,8 +3,16 @@
 //   accounts.jsonl   one account per line: uid, e-mail, password hash with salt and parameters, created time
 //   media/           the stored photos, as the data directory keeps them ({cloud name}/{public id}.{ext})
 // The layout is kept stable so that a folder written by one version can be read by the next.
-import { createReadStream, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import {
+  createReadStream,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { join, resolve, sep } from 'node:path';
 import { createInterface } from 'node:readline';
 import { SCRYPT, type AccountRow } from './accounts.ts';
 import {
@@ -17,12 +25,14 @@ import {
   type PhotoFile,
 } from './backup-photos.ts';
 import { MAX_DOC_JSON } from './documents/commit.ts';
+import { askRunningServer } from './operator/channel.ts';
+import { SNAPSHOTS_DIR } from './snapshot.ts';
 import { isApiError } from './errors.ts';
 import { microsToTimestamp, nextCommitMicros } from './store/clock.ts';
 import { closeStore, openStore, type Store } from './store/database.ts';
 import { docJson, splitDocPath } from './store/doc.ts';
 import { orderedRows, putOrderedRows } from './store/time-index.ts';
-import { isObj, normalizeFields, normalizeTimestamp, type Fields } from './values.ts';
+import { isObj, normalizeFields, normalizeTimestamp, type Fields, type Value } from './values.ts';
 
 export const DOCUMENTS_FILE = 'documents.jsonl';
 export const ACCOUNTS_FILE = 'accounts.jsonl';
@@ -78,23 +88,40 @@ function accountLine(row: AccountRow): string {
   return JSON.stringify(line);
 }
 
-/** Writes everything of a data directory to `to`, which must be empty or not exist yet. */
-export function exportData(options: Options & { to: string }): {
+/**
+ * Writes everything of a data directory to `to`, which must be empty or not exist yet. While a
+ * server holds the directory, the documents and accounts come from one snapshot that it takes of
+ * its database, and the photos from the directory afterwards: photos are never changed once
+ * stored, so every photo that the snapshot names is there.
+ */
+export async function exportData(options: Options & { to: string }): Promise<{
   documents: number;
   accounts: number;
   photos: number;
   /** What the data directory's media/ holds that is no photo file, and was left out. */
   skipped: string[];
-} {
+  /** Whether a running server gave the snapshot. */
+  online: boolean;
+}> {
   const to = resolve(options.to);
   if (existsSync(to) && (!statSync(to).isDirectory() || readdirSync(to).length > 0)) {
     throw new Error(`The backup folder ${to} is not empty; choose a new or empty folder.`);
   }
   const dataDir = resolve(options.dataDir);
   if (!existsSync(join(dataDir, 'tuvila.db'))) throw new Error(`${dataDir} holds no Tuvila database.`);
-  const store = openForTool(dataDir, options.projectId);
+  const snapshot = (await askRunningServer(dataDir, { op: 'snapshot' }))?.[0];
+  if (snapshot !== undefined && !snapshot.startsWith(join(dataDir, SNAPSHOTS_DIR) + sep)) {
+    throw new Error(`The running server named a snapshot outside ${dataDir}.`);
+  }
+  let store: Store;
   try {
-    finishImport(store);
+    store = snapshot ? openStore(snapshot, options.projectId) : openForTool(dataDir, options.projectId);
+  } catch (e) {
+    if (snapshot) rmSync(snapshot, { recursive: true, force: true });
+    throw e;
+  }
+  try {
+    if (!snapshot) finishImport(store);
     mkdirSync(to, { recursive: true });
     const docs: string[] = [];
     const rows = store.db
@@ -118,9 +145,16 @@ export function exportData(options: Options & { to: string }): {
     const skipped: string[] = [];
     const photos = photoFiles(dataDir, skipped);
     copyPhotos(dataDir, to, photos);
-    return { documents: docs.length, accounts: accounts.length, photos: photos.length, skipped };
+    return {
+      documents: docs.length,
+      accounts: accounts.length,
+      photos: photos.length,
+      skipped,
+      online: snapshot !== undefined,
+    };
   } finally {
     closeStore(store);
+    if (snapshot) rmSync(snapshot, { recursive: true, force: true });
   }
 }
 
@@ -243,6 +277,56 @@ function holdsData(store: Store): boolean {
 /** The moments of an import, for a caller that watches it (the tests stop it at each). */
 export type ImportStep = 'photo staged' | 'committed' | 'photo moved';
 
+/** A stored photo address's path from where the image host's form starts: `/{cloud}/image/upload/...` or `/media/{cloud}/{file}`. */
+const PHOTO_PATH =
+  /\/([A-Za-z0-9_-]{1,100})\/image\/upload\/(?:[^/]+\/)*([^/]+)$|\/media\/([A-Za-z0-9_-]{1,100})\/([^/]+)$/;
+
+/** The fields that hold photo addresses, by kind of document. */
+const PHOTO_FIELDS: Array<[RegExp, string[]]> = [
+  [/^posts\/[^/]+$/, ['imgs', 'authorProfilePic']],
+  [/^users\/[^/]+$/, ['profilePicURL']],
+];
+
+/**
+ * The address on `base` of a photo that the backup holds, from its address on another origin;
+ * undefined for any other text (a default picture, a photo of another host).
+ */
+function movedAddress(address: string, base: string, held: Set<string>): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return undefined;
+  }
+  const m = PHOTO_PATH.exec(url.pathname);
+  if (!m || url.search || url.hash) return undefined;
+  const [cloud, file] = m[1] !== undefined ? [m[1], m[2]] : [m[3], m[4]];
+  if (!held.has(`${cloud}/${file}`)) return undefined;
+  const moved = `${base}${url.pathname.slice(m.index)}`;
+  return moved === address ? undefined : moved;
+}
+
+/** Rewrites a document's photo addresses onto `base`; gives how many changed. */
+function movePhotoAddresses(doc: DocRow, base: string, held: Set<string>): number {
+  const fieldNames = PHOTO_FIELDS.find(([pattern]) => pattern.test(doc.path))?.[1];
+  if (!fieldNames) return 0;
+  const fields = JSON.parse(doc.fields) as Record<string, Value>;
+  let changed = 0;
+  const move = (v: Value): Value => {
+    if ('stringValue' in v) {
+      const moved = movedAddress(v.stringValue, base, held);
+      if (moved === undefined) return v;
+      changed++;
+      return { stringValue: moved };
+    }
+    if ('arrayValue' in v) return { arrayValue: { values: (v.arrayValue.values ?? []).map(move) } };
+    return v;
+  };
+  for (const name of fieldNames) if (fields[name]) fields[name] = move(fields[name]);
+  if (changed > 0) doc.fields = JSON.stringify(fields);
+  return changed;
+}
+
 /**
  * Fills a data directory from a backup folder, as given and without the access rules (an
  * operator's tool). All of it lands or none, even when the process is killed: the photos are
@@ -252,8 +336,14 @@ export type ImportStep = 'photo staged' | 'committed' | 'photo moved';
  * is refused unless `merge` is set; then lines replace what has their document path or uid.
  */
 export async function importData(
-  options: Options & { from: string; merge?: boolean; onStep?: (step: ImportStep) => void },
-): Promise<{ documents: number; accounts: number; photos: number }> {
+  options: Options & {
+    from: string;
+    merge?: boolean;
+    /** The new base of the photos' addresses (`TUVILA_PUBLIC_URL` after a move): stored ones are rewritten onto it. */
+    publicUrl?: string;
+    onStep?: (step: ImportStep) => void;
+  },
+): Promise<{ documents: number; accounts: number; photos: number; moved?: number }> {
   const from = resolve(options.from);
   const onStep = options.onStep ?? (() => undefined);
   if (!existsSync(join(from, DOCUMENTS_FILE)) && !existsSync(join(from, ACCOUNTS_FILE))) {
@@ -288,6 +378,17 @@ export async function importData(
       }
     }
     const photos = photoFiles(from);
+    let moved = 0;
+    if (options.publicUrl !== undefined) {
+      const base = options.publicUrl.replace(/\/+$/, '');
+      const held = new Set(photos.map((p) => `${p.cloud}/${p.name}`));
+      for (const d of docs) {
+        moved += movePhotoAddresses(d, base, held);
+        if (Buffer.byteLength(d.fields) > MAX_DOC_JSON) {
+          throw new Error(`${d.path}: with its photo addresses moved, the document is larger than 1 MiB`);
+        }
+      }
+    }
     stagePhotos(store.dataDir, from, photos, () => onStep('photo staged'));
     // The clock of later commits must stay above every imported update time.
     let latest = store.lastCommitMicros;
@@ -325,7 +426,8 @@ export async function importData(
     })();
     onStep('committed');
     finishImport(store, () => onStep('photo moved'));
-    return { documents: docs.length, accounts: accounts.length, photos: photos.length };
+    const counts = { documents: docs.length, accounts: accounts.length, photos: photos.length };
+    return options.publicUrl === undefined ? counts : { ...counts, moved };
   } catch (e) {
     // Staged photos of a refused import go; those of a committed one are moved in.
     if (store.db.open) finishImport(store);

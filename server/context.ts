@@ -47,6 +47,8 @@ export type Context = {
   trustProxy: number;
   /** Password reset mail: an SMTP server's address and the sender, else the outbox folder. */
   mail: { smtpUrl?: string; from?: string };
+  /** What /healthz reports against: when the server started, the free space it needs. */
+  health: { startedAt: number; minFreeMb: number };
   /** Per client address: sign-ups per 10 minutes, uploads per minute. */
   limits: { signupsPer10Min: number; uploadsPerMinute: number };
 };

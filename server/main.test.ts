@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
@@ -200,5 +201,159 @@ describe('the command', () => {
     expect((statSync(file).mode & 0o777).toString(8)).toBe('600');
     p.kill('SIGTERM');
     expect(await p.exited).toBe(0);
+  });
+});
+
+describe('starting and stopping', () => {
+  it('stops at a bad setting with one line naming it and what it accepts', async () => {
+    const p = runMain({ PORT: '0', TUVILA_DATA_DIR: tempDir(), TUVILA_MAX_UPLOAD_MB: 'ten' });
+    expect(await p.exited).toBe(1);
+    expect(p.output()).toBe(
+      'Tuvila cannot start: TUVILA_MAX_UPLOAD_MB must be a number of megabytes above 0, not "ten".\n',
+    );
+  });
+
+  const docName = (id: string) => `projects/demo-tuvila/databases/(default)/documents/posts/${id}`;
+  const commitBody = (uid: string, id: string) =>
+    JSON.stringify({
+      writes: [
+        {
+          update: {
+            name: docName(id),
+            fields: { authorId: { stringValue: uid }, title: { stringValue: id } },
+          },
+        },
+      ],
+    });
+
+  /** A commit whose body is sent in two parts: the second once `gate` opens. Gives its status, or the error's code. */
+  function slowCommit(
+    url: string,
+    token: string,
+    body: string,
+    gate: Promise<void>,
+  ): Promise<number | string> {
+    const target = new URL(`${url}v1/projects/demo-tuvila/databases/(default)/documents:commit`);
+    return new Promise((done) => {
+      const req = httpRequest(
+        target,
+        {
+          method: 'POST',
+          agent: false,
+          headers: {
+            Authorization: `Bearer ${token}`,
+            'Content-Type': 'application/json',
+            'Content-Length': Buffer.byteLength(body),
+          },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => done(res.statusCode ?? 0));
+          res.on('error', (e: NodeJS.ErrnoException) => done(e.code ?? e.message));
+        },
+      );
+      req.on('error', (e: NodeJS.ErrnoException) => done(e.code ?? e.message));
+      req.write(body.slice(0, 20));
+      void gate.then(() => req.end(body.slice(20)));
+    });
+  }
+
+  it(
+    'on SIGTERM finishes the requests in flight, keeps every acknowledged write, folds the WAL in and exits 0',
+    { timeout: 60_000 },
+    async () => {
+      const dataDir = tempDir();
+      const p = runMain({ PORT: '0', TUVILA_DATA_DIR: dataDir });
+      const url = (await p.line).slice('Tuvila is running at '.length);
+      const signUp = (await (
+        await fetch(`${url}identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {
+          method: 'POST',
+          body: JSON.stringify({ email: 'load@example.test', password: 'secret1', returnSecureToken: true }),
+        })
+      ).json()) as { idToken: string; localId: string };
+      const acknowledged: string[] = [];
+      let stopped = false;
+      // A write load on kept-alive connections until the server no longer takes them.
+      const load = Array.from({ length: 6 }, async (_, loop) => {
+        for (let i = 0; !stopped; i++) {
+          const id = `load-${loop}-${i}`;
+          try {
+            const res = await fetch(`${url}v1/projects/demo-tuvila/databases/(default)/documents:commit`, {
+              method: 'POST',
+              headers: { Authorization: `Bearer ${signUp.idToken}` },
+              body: commitBody(signUp.localId, id),
+            });
+            if (res.status === 200) acknowledged.push(id);
+            else if (res.status === 503) return;
+            else throw new Error(`status ${res.status}: ${await res.text()}`);
+            await res.arrayBuffer().catch(() => undefined);
+          } catch (e) {
+            if ((e as Error).message.startsWith('status')) throw e;
+            return;
+          }
+        }
+      });
+      let open = (): void => undefined;
+      const gate = new Promise<void>((r) => (open = r));
+      const inFlight = Array.from({ length: 4 }, (_, i) =>
+        slowCommit(url, signUp.idToken, commitBody(signUp.localId, `slow-${i}`), gate),
+      );
+      await new Promise((r) => setTimeout(r, 500));
+      p.kill('SIGTERM');
+      // Longer than a stop that gives running requests only a moment.
+      await new Promise((r) => setTimeout(r, 3000));
+      open();
+      // Every request that was being served at the signal is answered, none is cut.
+      expect(await Promise.all(inFlight)).toEqual([200, 200, 200, 200]);
+      expect(await p.exited).toBe(0);
+      stopped = true;
+      await Promise.all(load);
+      expect(acknowledged.length).toBeGreaterThan(10);
+      const wal = join(dataDir, 'tuvila.db-wal');
+      expect(existsSync(wal) ? statSync(wal).size : 0).toBe(0);
+
+      const again = await startTestServer({ dataDir });
+      try {
+        const ids = [...acknowledged, 'slow-0', 'slow-1', 'slow-2', 'slow-3'];
+        const res = await fetch(
+          `${again.url}/v1/projects/demo-tuvila/databases/(default)/documents:batchGet`,
+          {
+            method: 'POST',
+            headers: { Authorization: `Bearer ${signUp.idToken}` },
+            body: JSON.stringify({ documents: ids.map(docName) }),
+          },
+        );
+        const found = ((await res.json()) as { found?: { name: string } }[]).filter((r) => r.found);
+        expect(found).toHaveLength(ids.length);
+      } finally {
+        await again.close();
+      }
+    },
+  );
+
+  it('a second signal stops at once', async () => {
+    const dataDir = tempDir();
+    const p = runMain({ PORT: '0', TUVILA_DATA_DIR: dataDir });
+    const url = (await p.line).slice('Tuvila is running at '.length);
+    let open = (): void => undefined;
+    const gate = new Promise<void>((r) => (open = r));
+    const signUp = (await (
+      await fetch(`${url}identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {
+        method: 'POST',
+        body: JSON.stringify({ email: 'held@example.test', password: 'secret1', returnSecureToken: true }),
+      })
+    ).json()) as { idToken: string; localId: string };
+    // A request that holds the stop open: its body does not complete until the end.
+    const held = slowCommit(url, signUp.idToken, commitBody(signUp.localId, 'held'), gate);
+    await new Promise((r) => setTimeout(r, 300));
+    const started = Date.now();
+    p.kill('SIGTERM');
+    await new Promise((r) => setTimeout(r, 300));
+    p.kill('SIGINT');
+    expect(await p.exited).toBe(1);
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(p.output()).toMatch(/Stopping Tuvila at once \(SIGINT again\)/);
+    open();
+    await held;
   });
 });

@@ -1,23 +1,21 @@
 import { existsSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
-import { DEFAULTS, startServer } from './app.ts';
+import { startServer } from './app.ts';
+import { readSettings } from './settings.ts';
 
-function numberSetting(name: string, fallback: number): number {
-  const raw = process.env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const n = Number(raw);
-  if (!Number.isFinite(n) || n < 0) {
-    console.error(`Tuvila cannot start: ${name} must be a number, got ${JSON.stringify(raw)}.`);
-    process.exit(1);
-  }
-  return n;
-}
-
-const env = (name: string): string | undefined => (process.env[name] === '' ? undefined : process.env[name]);
+/** How long a stop waits for the requests in flight before it cuts them. */
+const STOP_GRACE_MS = 10_000;
 
 async function main(): Promise<void> {
-  const host = env('HOST') ?? DEFAULTS.host;
+  let settings;
+  try {
+    settings = readSettings(process.env);
+  } catch (e) {
+    console.error(`Tuvila cannot start: ${(e as Error).message}`);
+    process.exit(1);
+  }
+  const { host } = settings;
   // The bundle (dist/server/main.js) runs beside the app it serves; the source (server/main.ts)
   // finds it in dist/ at the root.
   const distDir = import.meta.filename.endsWith('.js')
@@ -25,25 +23,7 @@ async function main(): Promise<void> {
     : resolve(import.meta.dirname, '..', 'dist');
   let server;
   try {
-    server = await startServer({
-      port: numberSetting('PORT', DEFAULTS.port),
-      host,
-      dataDir: resolve(env('TUVILA_DATA_DIR') ?? './data'),
-      distDir,
-      projectId: env('TUVILA_PROJECT_ID'),
-      cloudName: env('TUVILA_CLOUD_NAME'),
-      uploadPreset: env('TUVILA_UPLOAD_PRESET'),
-      maxUploadMb: numberSetting('TUVILA_MAX_UPLOAD_MB', DEFAULTS.maxUploadMb),
-      maxRenditionsMb: numberSetting('TUVILA_MAX_RENDITIONS_MB', DEFAULTS.maxRenditionsMb),
-      publicUrl: env('TUVILA_PUBLIC_URL'),
-      trustProxy: numberSetting('TUVILA_TRUST_PROXY', 0),
-      signupsPer10Min: numberSetting('TUVILA_SIGNUPS_PER_10_MIN', DEFAULTS.signupsPer10Min),
-      uploadsPerMinute: numberSetting('TUVILA_UPLOADS_PER_MINUTE', DEFAULTS.uploadsPerMinute),
-      maxMediaMb: numberSetting('TUVILA_MAX_MEDIA_MB', DEFAULTS.maxMediaMb),
-      smtpUrl: env('TUVILA_SMTP_URL'),
-      mailFrom: env('TUVILA_MAIL_FROM'),
-      logLevel: env('TUVILA_LOG_LEVEL') ?? 'info',
-    });
+    server = await startServer({ ...settings, distDir });
   } catch (e) {
     console.error(`Tuvila cannot start: ${(e as Error).message}`);
     process.exit(1);
@@ -63,14 +43,22 @@ async function main(): Promise<void> {
       }
     }
   }
+  // A stop: no new connections, the requests in flight finish (up to STOP_GRACE_MS), the WAL is
+  // checkpointed and the database closed; a second signal stops at once.
   let stopping = false;
   const stop = (signal: string): void => {
-    if (stopping) return;
+    if (stopping) {
+      console.log(`Stopping Tuvila at once (${signal} again).`);
+      process.exit(1);
+    }
     stopping = true;
-    console.log(`Stopping Tuvila (${signal}).`);
-    server.close().then(
+    console.log(`Stopping Tuvila (${signal}): finishing the requests in flight.`);
+    server.close(STOP_GRACE_MS).then(
       () => process.exit(0),
-      () => process.exit(1),
+      (e: Error) => {
+        console.error(`Tuvila stopped with an error: ${e.message}`);
+        process.exit(1);
+      },
     );
   };
   process.on('SIGINT', () => stop('SIGINT'));

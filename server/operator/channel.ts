@@ -15,7 +15,7 @@ export const socketOf = (dataDir: string): string => join(dataDir, OPERATOR_SOCK
 /** Serves `run` on the data directory's socket until closed. */
 export async function openOperatorChannel(
   dataDir: string,
-  run: (request: unknown) => string[],
+  run: (request: unknown) => string[] | Promise<string[]>,
 ): Promise<{ close(): Promise<void> }> {
   const path = socketOf(dataDir);
   // Only one server holds a data directory (its database lock), so a socket left here is stale.
@@ -29,13 +29,14 @@ export async function openOperatorChannel(
       if (text.length > MAX_LINE) return socket.destroy();
       const end = text.indexOf('\n');
       if (end < 0) return;
-      let answer: Answer;
-      try {
-        answer = { ok: true, lines: run(JSON.parse(text.slice(0, end))) };
-      } catch (e) {
-        answer = { ok: false, error: (e as Error).message };
-      }
-      socket.end(`${JSON.stringify(answer)}\n`);
+      const line = text.slice(0, end);
+      void Promise.resolve()
+        .then(() => run(JSON.parse(line)))
+        .then(
+          (lines): Answer => ({ ok: true, lines }),
+          (e: Error): Answer => ({ ok: false, error: e.message }),
+        )
+        .then((answer) => socket.end(`${JSON.stringify(answer)}\n`));
     });
   });
   await new Promise<void>((resolve, reject) => {

@@ -1,0 +1,86 @@
+import { spawnSync } from 'node:child_process';
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startTestServer } from '../../test/support/server.ts';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+/** The directory made read-only: for root (whom modes do not stop) by the immutable attribute. */
+function readOnly(dir: string): () => void {
+  if (process.getuid?.() === 0) {
+    const r = spawnSync('chattr', ['+i', dir], { encoding: 'utf8' });
+    if (r.status !== 0) throw new Error(`chattr: ${r.stderr}`);
+    return () => void spawnSync('chattr', ['-i', dir]);
+  }
+  chmodSync(dir, 0o500);
+  return () => chmodSync(dir, 0o700);
+}
+
+const health = async (url: string) => {
+  const res = await fetch(`${url}/healthz`);
+  return {
+    status: res.status,
+    body: (await res.json()) as Record<string, unknown>,
+    type: res.headers.get('content-type'),
+  };
+};
+
+describe('GET /healthz', () => {
+  it('answers 200 with the database, the data directory, the free space and the uptime', async () => {
+    const server = await startTestServer();
+    try {
+      expect(await health(server.url)).toEqual({
+        status: 200,
+        type: 'application/json; charset=utf-8',
+        body: {
+          status: 'ok',
+          database: 'writable',
+          dataDir: 'writable',
+          freeMb: expect.any(Number),
+          minFreeMb: 100,
+          uptimeSeconds: expect.any(Number),
+        },
+      });
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('answers 503 while the data directory is read-only, and 200 again after', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tuvila-health-'));
+    dirs.push(dataDir);
+    const server = await startTestServer({ dataDir });
+    const undo = readOnly(dataDir);
+    try {
+      const down = await health(server.url);
+      expect(down).toMatchObject({
+        status: 503,
+        body: { status: 'unwell', dataDir: expect.stringMatching(/^E/) },
+      });
+    } finally {
+      undo();
+    }
+    try {
+      expect(await health(server.url)).toMatchObject({ status: 200, body: { status: 'ok' } });
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('answers 503 when the disk has less room than the floor', async () => {
+    const server = await startTestServer({ minFreeMb: 1e12 });
+    try {
+      expect(await health(server.url)).toMatchObject({
+        status: 503,
+        body: { status: 'unwell', database: 'writable', dataDir: 'writable', minFreeMb: 1e12 },
+      });
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -1,0 +1,105 @@
+import { describe, expect, it } from 'vitest';
+import { readSettings } from './settings.ts';
+
+describe('the settings', () => {
+  it('have their defaults with none set, and an empty value counts as unset', () => {
+    expect(readSettings({ PORT: '', TUVILA_LOG_LEVEL: '' })).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      trustProxy: 0,
+      logLevel: 'info',
+    });
+  });
+
+  it('take good values', () => {
+    expect(
+      readSettings({
+        PORT: '0',
+        HOST: '::',
+        TUVILA_PROJECT_ID: 'club-42',
+        TUVILA_CLOUD_NAME: 'Club_Photos',
+        TUVILA_UPLOAD_PRESET: 'club_unsigned',
+        TUVILA_MAX_UPLOAD_MB: '2.5',
+        TUVILA_PUBLIC_URL: 'https://tuvila.example.org/',
+        TUVILA_TRUST_PROXY: '1',
+        TUVILA_UPLOADS_PER_MINUTE: '30',
+        TUVILA_SIGNUPS_PER_10_MIN: '5',
+        TUVILA_MAX_MEDIA_MB: '0',
+        TUVILA_MAX_RENDITIONS_MB: '512',
+        TUVILA_LOG_LEVEL: 'warn',
+        TUVILA_SMTP_URL: 'smtps://mailer:secret@mail.example.org:465',
+        TUVILA_MAIL_FROM: 'Tuvila <no-reply@example.org>',
+        TUVILA_ORIGIN: 'http://127.0.0.1:1',
+      }),
+    ).toMatchObject({
+      port: 0,
+      host: '::',
+      projectId: 'club-42',
+      maxUploadMb: 2.5,
+      publicUrl: 'https://tuvila.example.org',
+      trustProxy: 1,
+      maxMediaMb: 0,
+      logLevel: 'warn',
+      mailFrom: 'Tuvila <no-reply@example.org>',
+    });
+  });
+
+  it.each([
+    ['PORT', '80a', /^PORT must be a port number from 0 to 65535, not "80a"\.$/],
+    ['PORT', '70000', /^PORT must be a port number/],
+    ['PORT', '-1', /^PORT must be a port number/],
+    ['HOST', 'my host', /^HOST must be an IP address or a host name/],
+    ['TUVILA_PROJECT_ID', 'My_Project', /^TUVILA_PROJECT_ID must be a project id/],
+    ['TUVILA_CLOUD_NAME', 'a/b', /^TUVILA_CLOUD_NAME must be a cloud name/],
+    ['TUVILA_UPLOAD_PRESET', 'a b', /^TUVILA_UPLOAD_PRESET must be a preset name/],
+    ['TUVILA_MAX_UPLOAD_MB', '0', /^TUVILA_MAX_UPLOAD_MB must be a number of megabytes above 0, not "0"\.$/],
+    ['TUVILA_MAX_UPLOAD_MB', 'ten', /^TUVILA_MAX_UPLOAD_MB must be/],
+    [
+      'TUVILA_PUBLIC_URL',
+      'tuvila.example.org',
+      /^TUVILA_PUBLIC_URL must be an http:\/\/ or https:\/\/ address/,
+    ],
+    ['TUVILA_PUBLIC_URL', 'ftp://x.example', /^TUVILA_PUBLIC_URL must be/],
+    ['TUVILA_PUBLIC_URL', 'https://x.example/?a=1', /^TUVILA_PUBLIC_URL must be/],
+    [
+      'TUVILA_TRUST_PROXY',
+      'true',
+      /^TUVILA_TRUST_PROXY must be the number of proxies in front of the server/,
+    ],
+    ['TUVILA_TRUST_PROXY', '1.5', /^TUVILA_TRUST_PROXY must be/],
+    [
+      'TUVILA_UPLOADS_PER_MINUTE',
+      '0',
+      /^TUVILA_UPLOADS_PER_MINUTE must be a whole number of uploads, 1 or more/,
+    ],
+    ['TUVILA_SIGNUPS_PER_10_MIN', '2.5', /^TUVILA_SIGNUPS_PER_10_MIN must be a whole number/],
+    ['TUVILA_MAX_MEDIA_MB', '-5', /^TUVILA_MAX_MEDIA_MB must be a number of megabytes, 0 or more/],
+    ['TUVILA_MAX_RENDITIONS_MB', '1e3', /^TUVILA_MAX_RENDITIONS_MB must be/],
+    [
+      'TUVILA_LOG_LEVEL',
+      'verbose',
+      /^TUVILA_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent/,
+    ],
+    [
+      'TUVILA_SMTP_URL',
+      'http://user:hunter2@mail.example',
+      /^TUVILA_SMTP_URL must be an smtp:\/\/ or smtps:\/\/ address[^"]*\.$/,
+    ],
+    ['TUVILA_MAIL_FROM', 'nobody', /^TUVILA_MAIL_FROM must be an e-mail address/],
+    [
+      'TUVILA_PUBLIC_ULR',
+      'https://x.example',
+      /^TUVILA_PUBLIC_ULR is not a setting of Tuvila; the settings are PORT, HOST, .*TUVILA_PUBLIC_URL/,
+    ],
+  ])('refuse %s=%s in one line naming it and what it accepts', (name, value, message) => {
+    let thrown: Error | undefined;
+    try {
+      readSettings({ [name]: value });
+    } catch (e) {
+      thrown = e as Error;
+    }
+    expect(thrown?.message).toMatch(message);
+    expect(thrown?.message).not.toContain('\n');
+    expect(thrown?.message).not.toContain('hunter2');
+  });
+});
