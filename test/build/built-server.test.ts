@@ -151,7 +151,7 @@ describe('the built tree', () => {
   it(
     'runs the operator tools with node alone: seed, export, import, moderators',
     { timeout: 120_000 },
-    () => {
+    async () => {
       const tool = (...args: string[]) => {
         const r = spawnSync(process.execPath, args, {
           cwd: tree,
@@ -160,21 +160,48 @@ describe('the built tree', () => {
         });
         return { status: r.status, output: r.stdout + r.stderr };
       };
+      // The seed loads whole (every package it imports is there) and then looks for a backend.
+      expect(tool('dist/scripts/seed.js', '--url', 'http://127.0.0.1:9')).toMatchObject({
+        status: 1,
+        output: expect.stringMatching(/No backend answers at http:\/\/127\.0\.0\.1:9/),
+      });
       const dataDir = tempDir();
-      const backup = join(tempDir(), 'backup');
-      expect(tool('dist/scripts/seed.js', '--data-dir', dataDir)).toMatchObject({ status: 0 });
-      const exported = tool('dist/scripts/backup.js', 'export', '--to', backup, '--data-dir', dataDir);
-      expect(exported).toMatchObject({
-        status: 0,
-        output: expect.stringMatching(/Exported \d+ documents, [1-9]\d* accounts and [1-9]\d* photos/),
+      const { child, url } = await start(process.execPath, ['dist/server/main.js'], {
+        TUVILA_DATA_DIR: dataDir,
       });
-      expect(
-        tool('dist/scripts/backup.js', 'import', '--from', backup, '--data-dir', join(tempDir(), 'restored')),
-      ).toMatchObject({ status: 0 });
-      expect(tool('dist/scripts/moderators.js', 'list', '--data-dir', dataDir)).toMatchObject({
-        status: 0,
-        output: expect.stringMatching(/No moderators/),
-      });
+      try {
+        const signUp = await fetch(`${url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {
+          method: 'POST',
+          body: JSON.stringify({ email: 'tools@example.test', password: 'built-secret' }),
+        });
+        expect(signUp.status).toBe(200);
+        // While the server runs, from its snapshot.
+        const backup = join(tempDir(), 'backup');
+        expect(tool('dist/scripts/backup.js', 'export', '--to', backup, '--data-dir', dataDir)).toMatchObject(
+          {
+            status: 0,
+            output: expect.stringMatching(
+              /From a snapshot of the running server: exported 0 documents, 1 accounts/,
+            ),
+          },
+        );
+        expect(tool('dist/scripts/moderators.js', 'list', '--data-dir', dataDir)).toMatchObject({
+          status: 0,
+          output: expect.stringMatching(/No moderators/),
+        });
+        expect(
+          tool(
+            'dist/scripts/backup.js',
+            'import',
+            '--from',
+            backup,
+            '--data-dir',
+            join(tempDir(), 'restored'),
+          ),
+        ).toMatchObject({ status: 0 });
+      } finally {
+        await stop(child);
+      }
     },
   );
 });
