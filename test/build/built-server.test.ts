@@ -1,13 +1,14 @@
 // The server and the operator's tools as an operator deploys them: the build's plain JavaScript in
 // a tree that holds only the production dependencies (`npm ci --omit=dev`), run with `node` alone.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { stripVTControlCharacters } from 'node:util';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BUNDLED_ENTRIES } from '../../contract/server-bundle.ts';
+import { BUNDLED_ENTRIES, BUNDLED_FOLDERS } from '../../contract/server-bundle.ts';
 
 const repo = resolve(import.meta.dirname, '..', '..');
 let tree = '';
@@ -18,25 +19,61 @@ const tempDir = (): string => {
   return d;
 };
 
+type Instruction = { op: string; args: string };
+type Stage = { from: string; name?: string; steps: Instruction[] };
+
+/** The Dockerfile's stages and their instructions (comments dropped, continued lines joined). */
+function dockerStages(text: string): Stage[] {
+  const stages: Stage[] = [];
+  const lines = text.replace(/\\\n/g, ' ').split('\n');
+  for (const line of lines.map((l) => l.trim()).filter((l) => l !== '' && !l.startsWith('#'))) {
+    const [, op, args] = /^(\w+)\s+(.*)$/.exec(line) ?? [];
+    if (!op) throw new Error(`Dockerfile: cannot read ${line}`);
+    if (op.toUpperCase() === 'FROM') {
+      const [from, , name] = args.split(/\s+/);
+      stages.push({ from, name, steps: [] });
+    } else {
+      stages.at(-1)?.steps.push({ op: op.toUpperCase(), args });
+    }
+  }
+  return stages;
+}
+
+const dockerfile = dockerStages(readFileSync(join(repo, 'Dockerfile'), 'utf8'));
+const final = dockerfile.at(-1)!;
+const stepsOf = (stage: Stage, op: string): string[] =>
+  stage.steps.filter((s) => s.op === op).map((s) => s.args);
+/** The final stage's environment, from its ENV lines (`A=1 B=2`). */
+const imageEnv = Object.fromEntries(
+  stepsOf(final, 'ENV').flatMap((args) =>
+    args.split(/\s+/).map((pair) => pair.split('=') as [string, string]),
+  ),
+);
+
 /**
- * A built tree: the package files, the build, and `npm ci --omit=dev` from the local npm cache.
- * Install scripts are skipped: on a machine without a network better-sqlite3's would compile its
- * native part for a minute, so the tree gets the one this checkout's install made (same version).
+ * A built tree as the Dockerfile makes it, without a container: the package files, the build, and
+ * the production install the image runs (`npm ci --omit=dev`), from the local npm cache. Install
+ * scripts are skipped: on a machine without a network better-sqlite3's would compile its native
+ * part for a minute, so the tree gets the one this checkout's install made (the same version).
  */
 export async function builtTree(): Promise<string> {
   const dir = tempDir();
   for (const f of ['package.json', 'package-lock.json']) cpSync(join(repo, f), join(dir, f));
+  // `RUN npm run build` of the build stage, into the tree.
   await build({
     configFile: join(repo, 'vite.config.ts'),
     logLevel: 'error',
     build: { outDir: join(dir, 'dist') },
   });
-  const ci = spawnSync(
-    'npm',
-    ['ci', '--omit=dev', '--prefer-offline', '--ignore-scripts', '--no-audit', '--no-fund'],
-    { cwd: dir, encoding: 'utf8' },
-  );
-  if (ci.status !== 0) throw new Error(`npm ci failed: ${ci.stderr}`);
+  const install = dockerfile
+    .flatMap((stage) => stepsOf(stage, 'RUN'))
+    .find((r) => /npm ci .*--omit=dev/.test(r));
+  if (!install) throw new Error('The Dockerfile installs no production dependencies.');
+  const ci = spawnSync('sh', ['-c', `${install} --prefer-offline --ignore-scripts`], {
+    cwd: dir,
+    encoding: 'utf8',
+  });
+  if (ci.status !== 0) throw new Error(`${install} failed: ${ci.stderr}`);
   const addon = join('node_modules', 'better-sqlite3', 'build');
   cpSync(join(repo, addon), join(dir, addon), { recursive: true });
   return dir;
@@ -47,7 +84,7 @@ beforeAll(async () => {
 }, 120_000);
 afterAll(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
+}, 120_000);
 
 /** Starts the built server; resolves with its address once it says where it runs. */
 function start(
@@ -204,4 +241,117 @@ describe('the built tree', () => {
       }
     },
   );
+});
+
+/** A port that nothing listens on now. */
+function freePort(): Promise<number> {
+  return new Promise((found) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => found(port));
+    });
+  });
+}
+
+describe('the Dockerfile', () => {
+  it('builds in stages and runs as a user of its own, over a data volume, checked on /healthz', () => {
+    expect(dockerfile.length).toBeGreaterThanOrEqual(2);
+    const names = dockerfile.map((s) => s.name);
+    for (const copy of stepsOf(final, 'COPY').filter((c) => c.startsWith('--from='))) {
+      expect(names).toContain(/^--from=(\S+)/.exec(copy)?.[1]);
+    }
+    expect(stepsOf(final, 'USER')).toHaveLength(1);
+    expect(stepsOf(final, 'USER')[0]).not.toMatch(/^(root|0)(:|$)/);
+    expect(stepsOf(final, 'VOLUME').join(' ')).toContain(imageEnv.TUVILA_DATA_DIR);
+    expect(stepsOf(final, 'EXPOSE')).toEqual([imageEnv.PORT]);
+    expect(stepsOf(final, 'HEALTHCHECK').join(' ')).toContain('/healthz');
+    expect(stepsOf(final, 'RUN').join(' ')).not.toMatch(/npm (ci|install)(?!.*--omit=dev)/);
+    const text = readFileSync(join(repo, 'Dockerfile'), 'utf8');
+    expect(text).toMatch(/TUVILA_TRUST_PROXY/);
+    expect(text).toMatch(/TUVILA_PUBLIC_URL/);
+  });
+
+  it(
+    'starts by its CMD with its environment, is healthy by its HEALTHCHECK, and stops cleanly',
+    { timeout: 60_000 },
+    async () => {
+      const json = (args: string): string[] => JSON.parse(args.replace(/^.*?\bCMD\s+/, '')) as string[];
+      const [command, ...args] = json(stepsOf(final, 'CMD')[0]);
+      const check = json(stepsOf(final, 'HEALTHCHECK')[0]);
+      const env = { ...imageEnv, PORT: String(await freePort()), TUVILA_DATA_DIR: tempDir() };
+      const { child, url } = await start(command === 'node' ? process.execPath : command, args, env);
+      try {
+        expect(url).toBe(`http://127.0.0.1:${env.PORT}`);
+        const healthy = spawnSync(check[0] === 'node' ? process.execPath : check[0], check.slice(1), {
+          cwd: tree,
+          env: { PATH: process.env.PATH ?? '', ...env },
+        });
+        expect(healthy.status).toBe(0);
+      } finally {
+        expect(await stop(child)).toBe(0);
+      }
+    },
+  );
+});
+
+describe('firebase.json', () => {
+  type Header = { source: string; headers: { key: string; value: string }[] };
+  const hosting = (
+    JSON.parse(readFileSync(join(repo, 'firebase.json'), 'utf8')) as {
+      firestore: { rules: string };
+      hosting: {
+        public: string;
+        ignore: string[];
+        headers: Header[];
+        redirects: { source: string; destination: string; type: number }[];
+      };
+    }
+  ).hosting;
+
+  /** What the hosting sends for a path: the headers of every matching source, later ones winning. */
+  function hostedHeaders(path: string): Record<string, string> {
+    const matches = (source: string): boolean =>
+      source === '**' ||
+      (source.endsWith('/**') && path.startsWith(source.slice(0, -2))) ||
+      (source.startsWith('**/*') && path.endsWith(source.slice(4)));
+    const out: Record<string, string> = {};
+    for (const h of hosting.headers.filter((h) => matches(h.source))) {
+      for (const { key, value } of h.headers) out[key.toLowerCase()] = value;
+    }
+    return out;
+  }
+
+  it('hosts the built app with the cache headers and the start page of the local server, and not the server', async () => {
+    expect(hosting.public).toBe('dist');
+    expect(hosting.ignore).toEqual(expect.arrayContaining(BUNDLED_FOLDERS.map((f) => `${f}/**`)));
+    const asset = readdirSync(join(tree, 'dist', 'assets')).find((f) => f.endsWith('.js'));
+    const { child, url } = await start(process.execPath, ['dist/server/main.js'], {});
+    try {
+      for (const path of [
+        '/home.html',
+        '/post.html',
+        `/assets/${asset}`,
+        '/service-worker.js',
+        '/manifest.webmanifest',
+      ]) {
+        const res = await fetch(`${url}${path}`);
+        expect(res.status).toBe(200);
+        const hosted = hostedHeaders(path);
+        expect([path, hosted['cache-control']]).toEqual([path, res.headers.get('cache-control')]);
+        expect(hosted['x-content-type-options']).toBe(res.headers.get('x-content-type-options'));
+        if (path.endsWith('.html')) {
+          expect(hosted['referrer-policy']).toBe(res.headers.get('referrer-policy'));
+          expect(res.headers.get('content-security-policy')).toContain(hosted['content-security-policy']);
+        }
+      }
+      const start = await fetch(`${url}/`, { redirect: 'manual' });
+      expect(hosting.redirects).toContainEqual({
+        source: '/',
+        destination: new URL(start.headers.get('location')!, url).pathname,
+        type: start.status,
+      });
+    } finally {
+      await stop(child);
+    }
+  });
 });
