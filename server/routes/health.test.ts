@@ -10,15 +10,20 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-/** The directory made read-only: for root (whom modes do not stop) by the immutable attribute. */
+/**
+ * The directory made read-only. Modes do not stop root: then the immutable attribute, or where the
+ * file system has none (tmpfs), a read-only bind mount of the directory over itself.
+ */
 function readOnly(dir: string): () => void {
-  if (process.getuid?.() === 0) {
-    const r = spawnSync('chattr', ['+i', dir], { encoding: 'utf8' });
-    if (r.status !== 0) throw new Error(`chattr: ${r.stderr}`);
-    return () => void spawnSync('chattr', ['-i', dir]);
+  if (process.getuid?.() !== 0) {
+    chmodSync(dir, 0o500);
+    return () => chmodSync(dir, 0o700);
   }
-  chmodSync(dir, 0o500);
-  return () => chmodSync(dir, 0o700);
+  if (spawnSync('chattr', ['+i', dir]).status === 0) return () => void spawnSync('chattr', ['-i', dir]);
+  const bind = spawnSync('mount', ['--bind', dir, dir], { encoding: 'utf8' });
+  const ro = bind.status === 0 && spawnSync('mount', ['-o', 'remount,bind,ro', dir, dir]).status === 0;
+  if (!ro) throw new Error(`Cannot make ${dir} read-only as root (chattr, mount): ${bind.stderr}`);
+  return () => void spawnSync('umount', [dir]);
 }
 
 const health = async (url: string) => {
