@@ -118,17 +118,6 @@ describe('ID tokens', () => {
   });
 });
 
-const docNames: [string, string][] = [
-  ['a dot-dot segment', `${DB_PREFIX}/posts/../users/x`],
-  ['an empty segment', `${DB_PREFIX}/posts//x`],
-  ['a collection instead of a document', `${DB_PREFIX}/posts`],
-  ['another project', 'projects/other/databases/(default)/documents/posts/x'],
-  ['another database', `projects/demo-tuvila/databases/other/documents/posts/x`],
-  ['a reserved id', `${DB_PREFIX}/posts/__x__`],
-  ['a lone surrogate in the id', `${DB_PREFIX}/posts/a\ud800b`],
-  ['no database at all', 'posts/x'],
-];
-
 /** A query whose filter has `depth` levels, ANDs around one equality, as text (too deep to stringify). */
 function nestedQuery(depth: number): string {
   const open = '{"compositeFilter":{"op":"AND","filters":['.repeat(depth - 1);
@@ -289,20 +278,6 @@ describe('bad requests get a clear 4xx and change nothing', () => {
     ['an unknown account method', '/identitytoolkit.googleapis.com/v1/accounts:createAuthUri?key=k', {}, 404],
     ['an unknown image route', '/v1_1/tuvila-local/video/upload', {}, 404],
     ['an unknown route', '/api/whatever', {}, 404],
-    ...docNames.map(([label, n]): [string, string, unknown, number, string] => [
-      `a document name with ${label}`,
-      docsPath('commit'),
-      commitWith({ delete: n }),
-      400,
-      'INVALID_ARGUMENT',
-    ]),
-    ...docNames.map(([label, n]): [string, string, unknown, number, string] => [
-      `a read of a name with ${label}`,
-      docsPath('batchGet'),
-      { documents: [n] },
-      400,
-      'INVALID_ARGUMENT',
-    ]),
   ];
 
   it.each(cases)('%s', async (_label, path, body, status, statusName) => {

@@ -14,10 +14,10 @@ import {
   type Firestore,
 } from 'firebase/firestore/lite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { useServerWithUsers } from '../test/support/users.ts';
-import { authorize } from './rules/authorize.ts';
-import type { Fields } from './values.ts';
-import { docsPath, googleStatus, name, newUser, post, readRaw, type User } from '../test/support/api.ts';
+import { useServerWithUsers } from '../../test/support/users.ts';
+import { authorize } from './authorize.ts';
+import type { Fields } from '../values.ts';
+import { docsPath, googleStatus, name, newUser, post, readRaw, type User } from '../../test/support/api.ts';
 
 const env = useServerWithUsers('alice', 'bob');
 
