@@ -4,8 +4,7 @@
 // only its own rows. Any query this cannot answer exactly as the general path would is left to it.
 import type Database from 'better-sqlite3';
 import type { Store } from '../store/database.ts';
-import type { Doc } from '../store/doc.ts';
-import { collKey } from '../store/doc.ts';
+import { collKey, rowToDoc, type Doc, type DocRow } from '../store/doc.ts';
 import { listCollection } from '../store/documents.ts';
 import { ORDERED_FIELDS } from '../store/time-index.ts';
 import type { Value } from '../values.ts';
@@ -15,8 +14,6 @@ const OF_FIELD = 'parent = ? AND collection = ? AND field = ?';
 
 /** Up to this many documents are read straight from the table rather than from the kept collection. */
 const PAGE_ROWS = 1000;
-
-type Row = { path: string; fields: string; create_time: string; update_time: string };
 
 const statements = new WeakMap<Store, Map<string, Database.Statement>>();
 
@@ -104,10 +101,7 @@ export function selectFromIndex(store: Store, query: CompiledQuery): Doc[] | und
       store,
       'SELECT path, fields, create_time, update_time FROM documents WHERE path = ?',
     );
-    return paths.map((path) => {
-      const r = read.get(path) as Row;
-      return { path: r.path, fieldsJson: r.fields, createTime: r.create_time, updateTime: r.update_time };
-    });
+    return paths.map((path) => rowToDoc(read.get(path) as DocRow));
   }
   const docs = listCollection(store, parent, collectionId);
   return paths.map((path) => docs.get(path)!);
