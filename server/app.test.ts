@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { putProbe } from '../test/support/documents.ts';
 import { startTestServer, type TestServer } from '../test/support/server.ts';
 import { MAX_FILTER_DEPTH } from './documents/query-compiler.ts';
 import {
@@ -27,21 +28,7 @@ beforeAll(async () => {
   server = await startTestServer();
   alice = await newUser(server);
   token = await alice.idToken();
-  const r = await post(
-    server,
-    docsPath('commit'),
-    {
-      writes: [
-        {
-          update: {
-            name: name(probe),
-            fields: { authorId: { stringValue: alice.uid }, n: { integerValue: '1' } },
-          },
-        },
-      ],
-    },
-    { token },
-  );
+  const r = await putProbe(server, alice, token, probe);
   expect(r.status).toBe(200);
 });
 afterAll(async () => {

@@ -2,7 +2,8 @@
 // collection, another project or database, a reserved id, a lone surrogate) get a clear 400 from a
 // commit and a read alike, and change nothing.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { DB_PREFIX, docsPath, googleStatus, name, post, readRaw, type User } from '../../test/support/api.ts';
+import { putProbe } from '../../test/support/documents.ts';
+import { DB_PREFIX, docsPath, googleStatus, post, readRaw, type User } from '../../test/support/api.ts';
 import type { TestServer } from '../../test/support/server.ts';
 import { useUntypedRules } from '../../test/support/untyped-rules.ts';
 import { useServerWithUsers } from '../../test/support/users.ts';
@@ -17,21 +18,7 @@ const probe = 'posts/probe';
 beforeAll(async () => {
   ({ server, alice } = env);
   token = env.alice.token;
-  const r = await post(
-    server,
-    docsPath('commit'),
-    {
-      writes: [
-        {
-          update: {
-            name: name(probe),
-            fields: { authorId: { stringValue: alice.uid }, n: { integerValue: '1' } },
-          },
-        },
-      ],
-    },
-    { token },
-  );
+  const r = await putProbe(server, alice, token, probe);
   expect(r.status).toBe(200);
 });
 
