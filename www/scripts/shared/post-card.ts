@@ -127,14 +127,12 @@ export function createPostElements(
   );
   if (options.authorPopup !== false) {
     keepTap(authorButton);
+    // The listener keeps the two texts, not the whole post record: a long list's records can go
+    // once its frames are placed.
+    const fullName = post.authorFullName ?? '';
+    const bio = post.authorBio ?? '';
     authorButton.addEventListener('click', () =>
-      options.onAuthorPicture?.({
-        postId,
-        authorId,
-        picture: authorProfilePic,
-        fullName: post.authorFullName ?? '',
-        bio: post.authorBio ?? '',
-      }),
+      options.onAuthorPicture?.({ postId, authorId, picture: authorProfilePic, fullName, bio }),
     );
   } else {
     authorButton.tabIndex = -1;
