@@ -11,8 +11,20 @@ import {
 import { usedFonts } from './build/used-fonts.ts';
 import { serverBundle } from './build/server-bundle.ts';
 
-// The seven screens, each its own page with its own module, and the two pages of a password reset.
-const pages = ['login', 'register', 'home', 'post', 'profile', 'createPost', 'editPost', 'forgot', 'reset'];
+// The seven screens, each its own page with its own module, the two pages of a password reset, and
+// the moderators' page.
+const pages = [
+  'login',
+  'register',
+  'home',
+  'post',
+  'profile',
+  'createPost',
+  'editPost',
+  'forgot',
+  'reset',
+  'moderate',
+];
 
 // Stored documents name the default avatars by their relative path (img/...), so the images keep it.
 function copyAppImages(): Plugin {

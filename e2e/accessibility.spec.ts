@@ -6,6 +6,8 @@ import { smallTapTargets } from './support/tap-targets';
 import { red } from './support/authoring-fixtures';
 import { port, signIn, uniqueEmail } from './support/backend';
 import { askForResetLink, mailedResetPath } from './support/outbox';
+import { operator } from './support/operator';
+import { addDoc, collection, serverTimestamp } from 'firebase/firestore/lite';
 import {
   makeWorld,
   openEditor,
@@ -15,6 +17,20 @@ import {
   settled,
   type World,
 } from './support/screen-states';
+
+/** The viewer as a moderator on the moderation screen, with reports of the other's post and comment. */
+async function openModeration(page: Page, w: World): Promise<void> {
+  await operator('add', w.viewer.email);
+  for (const path of [`posts/${w.otherPostId}`, `posts/${w.ownPostId}`, 'posts/gone'])
+    await addDoc(collection(w.other.db, 'reports'), {
+      reporterId: w.other.uid,
+      path,
+      reportedAt: serverTimestamp(),
+    });
+  await signIn(page, w.viewer);
+  await page.goto('/moderate.html');
+  await expect(page.locator('#open-list .report-actions').first()).toBeVisible();
+}
 
 /** A screen or an open state of one, reached from a fresh tab. */
 const states: { name: string; open: (page: Page, w: World) => Promise<void> }[] = [
@@ -196,6 +212,41 @@ const states: { name: string; open: (page: Page, w: World) => Promise<void> }[] 
     },
   },
   { name: 'edit post', open: openEditor },
+  { name: 'moderation', open: openModeration },
+  {
+    name: 'moderation, remove confirmation',
+    open: async (page, w) => {
+      await openModeration(page, w);
+      await page.locator('#open-list .btn-danger').first().click();
+      await expect(page.locator('#confirm-box')).toBeVisible();
+    },
+  },
+  {
+    name: 'moderation, done tab',
+    open: async (page, w) => {
+      await openModeration(page, w);
+      await page.locator('#open-list .report-actions .btn-secondary').first().click();
+      await page.locator('#done-tab').click();
+      await expect(page.locator('#done-list .report-entry').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'moderation, refused to a member',
+    open: async (page, w) => {
+      await signIn(page, w.viewer);
+      await page.goto('/moderate.html');
+      await expect(page.locator('#not-moderator')).toBeVisible();
+    },
+  },
+  {
+    name: 'feed, slide-in menu of a moderator',
+    open: async (page, w) => {
+      await operator('add', w.viewer.email);
+      await openFeed(page, w);
+      await page.locator('#menu-btn').click();
+      await expect(page.locator('#moderation-entry')).toBeVisible();
+    },
+  },
   {
     name: 'edit post, delete confirmation',
     open: async (page, w) => {

@@ -12,6 +12,7 @@ export function runAggregationQuery(
   parentSegments: string[],
   body: unknown,
   uid: string,
+  moderator = false,
 ): string {
   if (!isObj(body) || !isObj(body.structuredAggregationQuery)) {
     throw invalidArgument('structuredAggregationQuery is required.');
@@ -22,7 +23,7 @@ export function runAggregationQuery(
     throw invalidArgument('aggregations are required.');
   const docs = selectDocs(
     store,
-    compileQuery(store, parentSegments, { structuredQuery: agg.structuredQuery }, uid),
+    compileQuery(store, parentSegments, { structuredQuery: agg.structuredQuery }, uid, moderator),
   );
   const out: Record<string, Value> = {};
   for (const a of aggregations) {

@@ -11,7 +11,7 @@ import { parseMask, refuseTransactions } from './read-options.ts';
 const MAX_BATCH_GET = 1000;
 
 /** The named documents, each found or missing, as the answer's text. */
-export function batchGet(store: Store, body: unknown, uid: string): string {
+export function batchGet(store: Store, body: unknown, uid: string, moderator = false): string {
   if (!isObj(body)) throw invalidArgument('The request must be an object.');
   refuseTransactions(body);
   const names = body.documents;
@@ -20,7 +20,8 @@ export function batchGet(store: Store, body: unknown, uid: string): string {
   const mask = parseMask(body.mask);
   const paths = names.map((n) => parseDocName(store, n));
   const rt = readTime(store);
-  for (const path of paths) if (!authorize({ op: 'get', path, uid, time: rt })) throw permissionDenied();
+  for (const path of paths)
+    if (!authorize({ op: 'get', path, uid, moderator, time: rt })) throw permissionDenied();
   const items = paths.map((segments, i) => {
     const doc = getDoc(store, segments.join('/'));
     return doc

@@ -209,10 +209,11 @@ function applyWrite(store: Store, working: Working, raw: unknown): string {
  * refused like any other access.
  */
 function authorizeOutcome(working: Working, caller: Caller): void {
-  const { uid, email } = caller;
+  const { uid, email, moderator } = caller;
   const { commitTime: time, preconditionFailure } = working;
   if (preconditionFailure) {
-    if (!authorize({ op: 'get', path: preconditionFailure.segments, uid, time })) throw permissionDenied();
+    if (!authorize({ op: 'get', path: preconditionFailure.segments, uid, moderator, time }))
+      throw permissionDenied();
     throw preconditionFailure.error;
   }
   for (const [path, { segments, doc }] of working.original) {
@@ -224,9 +225,10 @@ function authorizeOutcome(working: Working, caller: Caller): void {
           after: working.state.get(path)?.fields,
           uid,
           email,
+          moderator,
           time,
         })
-      : authorize({ op: 'get', path: segments, uid, time });
+      : authorize({ op: 'get', path: segments, uid, moderator, time });
     if (!allowed) throw permissionDenied();
   }
 }

@@ -223,6 +223,7 @@ export function compileQuery(
   parentSegments: string[],
   body: unknown,
   uid: string,
+  moderator = false,
 ): CompiledQuery {
   if (!isObj(body)) throw invalidArgument('The request must be an object.');
   refuseTransactions(body);
@@ -243,7 +244,7 @@ export function compileQuery(
   if (typeof from.collectionId !== 'string') throw invalidArgument('collectionId must be a string.');
   checkSegment(from.collectionId);
   const collectionSegments = [...parentSegments, from.collectionId];
-  if (!authorize({ op: 'list', path: collectionSegments, uid, time: readTime(store) }))
+  if (!authorize({ op: 'list', path: collectionSegments, uid, moderator, time: readTime(store) }))
     throw permissionDenied();
 
   const inequalities: string[][] = [];

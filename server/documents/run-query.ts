@@ -22,8 +22,14 @@ const alone = (): void => {};
  * too large to keep whole is streamed as it is encoded, from its kept list of documents. The query is
  * checked, the caller's access included, before the cache is looked at.
  */
-export function runQuery(store: Store, parentSegments: string[], bodyText: string, uid: string): Sending {
-  const query = compileQuery(store, parentSegments, parseJson(bodyText), uid);
+export function runQuery(
+  store: Store,
+  parentSegments: string[],
+  bodyText: string,
+  uid: string,
+  moderator = false,
+): Sending {
+  const query = compileQuery(store, parentSegments, parseJson(bodyText), uid, moderator);
   let answer = cachedAnswer(store, query.key);
   if (!answer) {
     const collection = queryCollection(query);

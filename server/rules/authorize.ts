@@ -1,12 +1,14 @@
 // Evaluates the rule table for one access by a signed-in caller.
 import { compareValues, valuesEqual, type Fields, type Value } from '../values.ts';
-import { RULES, type DocumentRule, type FieldType, type TimeCheck } from './table.ts';
+import { RULES, type DocumentRule, type FieldType, type ModeratorRule, type TimeCheck } from './table.ts';
 
 /** Who makes a request, from a verified ID token. */
 export type Caller = {
   uid: string;
   /** Absent when the token carries none. */
   email?: string;
+  /** The caller's token carries the claim `moderator: true`. */
+  moderator?: boolean;
 };
 
 export type Access = Caller & {
@@ -119,7 +121,34 @@ function likersChangeOk(before: Value[], after: Value[], uid: string): boolean {
   return countOf(after, uid) <= (had === 0 ? 1 : had);
 }
 
+/** A moderator's resolution: only the resolution fields change, from absent to the caller, now, an outcome. */
+function resolutionOk(resolve: NonNullable<ModeratorRule['resolve']>, access: Access): boolean {
+  const { before, after, uid, time } = access;
+  if (!before || !after) return false;
+  const own = [resolve.by, resolve.at, resolve.outcome.field];
+  if (own.some((f) => before[f] !== undefined)) return false;
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  for (const k of keys) if (!own.includes(k) && !same(before[k], after[k])) return false;
+  const outcome = after[resolve.outcome.field];
+  return (
+    isUid(after[resolve.by], uid) &&
+    timeOk('requestTime', after[resolve.at], time) &&
+    outcome !== undefined &&
+    'stringValue' in outcome &&
+    resolve.outcome.values.includes(outcome.stringValue)
+  );
+}
+
+/** What a moderator may write beyond the kind's own rule. */
+function moderatorWriteOk(rule: DocumentRule, access: Access): boolean {
+  const allowed = rule.moderators;
+  if (!access.moderator || !allowed) return false;
+  if (access.before && !access.after) return allowed.delete === true;
+  return allowed.resolve !== undefined && resolutionOk(allowed.resolve, access);
+}
+
 function writeOk(rule: DocumentRule, ids: Record<string, string>, access: Access): boolean {
+  if (moderatorWriteOk(rule, access)) return true;
   const { before, after, uid, time } = access;
   if (!before && !after) return false;
   const op = !before ? 'create' : !after ? 'delete' : 'update';
@@ -165,6 +194,7 @@ export function authorize(access: Access): boolean {
   const path = access.op === 'list' ? [...access.path, '{any}'] : access.path;
   const matched = match(path);
   if (!matched) return false;
-  if (access.op !== 'write') return matched.rule.read;
+  if (access.op !== 'write')
+    return matched.rule.read || (access.moderator === true && matched.rule.moderators?.read === true);
   return writeOk(matched.rule, matched.ids, access);
 }

@@ -1,5 +1,5 @@
 // Writes the rule table in the hosted database's rules language (firestore.rules).
-import { RULES, type DocumentRule, type FieldType } from './table.ts';
+import { RULES, type DocumentRule, type FieldType, type ModeratorRule } from './table.ts';
 
 const q = (s: string): string => `'${s}'`;
 const list = (fields: string[]): string => `[${fields.map(q).join(', ')}]`;
@@ -111,6 +111,21 @@ service cloud.firestore {
         && ((countOf(before, uid) == 0 && countOf(after, uid) <= 1)
           || countOf(after, uid) <= countOf(before, uid));
     }
+
+    // Moderators are accounts whose ID token carries the custom claim moderator: true.
+    function isModerator() {
+      return signedIn() && request.auth.token.moderator == true;
+    }
+
+    // A moderator closes a document not closed yet: only the three fields change, by is the
+    // caller, at the request's time and outcome one of outcomes.
+    function resolvedByCaller(by, at, outcome, outcomes) {
+      return !(by in resource.data) && !(at in resource.data) && !(outcome in resource.data)
+        && request.resource.data.diff(resource.data).affectedKeys().hasOnly([by, at, outcome])
+        && request.resource.data.get(by, null) == request.auth.uid
+        && request.resource.data.get(at, null) == request.time
+        && request.resource.data.get(outcome, null) in outcomes;
+    }
 `;
 
 function ownerNow(rule: DocumentRule, stored: boolean): string[] {
@@ -159,9 +174,23 @@ function updateCheck(rule: DocumentRule): string[] {
   return out;
 }
 
-function allow(op: string, allowed: boolean, checks: () => string[], indent: string): string {
-  if (!allowed) return `${indent}allow ${op}: if false;`;
-  return `${indent}allow ${op}: if ${checks().join(`\n${indent}  && `)};`;
+function resolveCheck(resolve: NonNullable<ModeratorRule['resolve']>): string {
+  const { by, at, outcome } = resolve;
+  return `isModerator() && resolvedByCaller(${[by, at, outcome.field].map(q).join(', ')}, ${list(outcome.values)})`;
+}
+
+/** The kind's own checks for `op`, or else what moderators may do (`moderator`), or neither. */
+function allow(
+  op: string,
+  allowed: boolean,
+  checks: () => string[],
+  indent: string,
+  moderator?: string,
+): string {
+  if (!allowed) return `${indent}allow ${op}: if ${moderator ?? 'false'};`;
+  const own = checks().join(`\n${indent}  && `);
+  if (!moderator) return `${indent}allow ${op}: if ${own};`;
+  return `${indent}allow ${op}: if (${own})\n${indent}  || ${moderator};`;
 }
 
 type Node = { segment: string; rule?: DocumentRule; children: Node[] };
@@ -193,10 +222,14 @@ function block(node: Node, depth: number): string {
   if (rule) lines.push(`${indent}// ${rule.about}`);
   lines.push(`${indent}match ${node.segment} {`);
   if (rule) {
-    lines.push(`${inner}allow read: if ${rule.read ? 'signedIn()' : 'false'};`);
+    const moderators = rule.moderators;
+    const read = rule.read ? 'signedIn()' : moderators?.read ? 'isModerator()' : 'false';
+    lines.push(`${inner}allow read: if ${read};`);
     lines.push(allow('create', rule.create, () => createCheck(rule), inner));
-    lines.push(allow('update', rule.update, () => updateCheck(rule), inner));
-    lines.push(allow('delete', rule.delete, () => ownerNow(rule, true), inner));
+    const resolve = moderators?.resolve && resolveCheck(moderators.resolve);
+    lines.push(allow('update', rule.update, () => updateCheck(rule), inner, resolve));
+    const remove = moderators?.delete ? 'isModerator()' : undefined;
+    lines.push(allow('delete', rule.delete, () => ownerNow(rule, true), inner, remove));
   }
   for (const child of node.children) lines.push('', block(child, depth + 1));
   lines.push(`${indent}}`);

@@ -51,7 +51,22 @@ export type DocumentRule = {
   times?: Record<string, { create: TimeCheck; update?: 'kept' | 'notAfterRequest' }>;
   /** A liker shard's one list of uids and the most entries it may hold. */
   likers?: { field: string; cap: number };
+  /** What moderators (tokens with the claim `moderator: true`) may do beyond the above. */
+  moderators?: ModeratorRule;
 };
+
+/**
+ * `read` and `delete` any document of the kind; `resolve`: close a document not yet closed by
+ * setting exactly these fields, `by` the caller, `at` the request's time and `outcome` one of its values.
+ */
+export type ModeratorRule = {
+  read?: true;
+  delete?: true;
+  resolve?: { by: string; at: string; outcome: { field: string; values: string[] } };
+};
+
+/** Moderators remove posts, comments and replies of any author. */
+const moderatorsDelete: ModeratorRule = { delete: true };
 
 export const MAX_LIKERS = 10000;
 
@@ -90,6 +105,7 @@ export const RULES: DocumentRule[] = [
     delete: true,
     owner: { field: 'authorId' },
     fields: POST_FIELDS,
+    moderators: moderatorsDelete,
     immutable: ['authorId'],
     times: { createdAt: { create: 'notAfterRequest', update: 'kept' } },
   },
@@ -103,6 +119,7 @@ export const RULES: DocumentRule[] = [
     delete: true,
     owner: { field: 'commenterId' },
     fields: COMMENT_FIELDS,
+    moderators: moderatorsDelete,
     immutable: ['commenterId'],
     times: { commentedAt: { create: 'notAfterRequest', update: 'kept' } },
   },
@@ -116,6 +133,7 @@ export const RULES: DocumentRule[] = [
     delete: true,
     owner: { field: 'replierId' },
     fields: REPLY_FIELDS,
+    moderators: moderatorsDelete,
     immutable: ['replierId'],
     times: { repliedAt: { create: 'notAfterRequest', update: 'notAfterRequest' } },
   },
@@ -126,7 +144,7 @@ export const RULES: DocumentRule[] = [
   ),
   {
     match: 'reports/{reportId}',
-    about: 'Reports of unwanted content: written once by the reporter, read by nobody through the app.',
+    about: 'Reports of unwanted content: written once by the reporter, read and closed by moderators only.',
     read: false,
     create: true,
     update: false,
@@ -137,5 +155,13 @@ export const RULES: DocumentRule[] = [
     createFields: ['reporterId', 'path', 'reportedAt'],
     required: ['path'],
     times: { reportedAt: { create: 'requestTime' } },
+    moderators: {
+      read: true,
+      resolve: {
+        by: 'resolvedBy',
+        at: 'resolvedAt',
+        outcome: { field: 'resolution', values: ['removed', 'kept'] },
+      },
+    },
   },
 ];

@@ -17,7 +17,13 @@ export default async function aggregateRoute(
       sendJson(
         reply,
         200,
-        runAggregationQuery(ctx.store, request.parent, parseJson(bodyText(request.body)), request.uid),
+        runAggregationQuery(
+          ctx.store,
+          request.parent,
+          parseJson(bodyText(request.body)),
+          request.uid,
+          request.moderator,
+        ),
       ),
   );
 }

@@ -11,6 +11,10 @@ export default async function batchGetRoute(
   { ctx, config, path }: RouteOptions,
 ): Promise<void> {
   app.post(path, { config, constraints: { documentMethod: 'batchGet' } }, async (request, reply) =>
-    sendJson(reply, 200, batchGet(ctx.store, parseJson(bodyText(request.body)), request.uid)),
+    sendJson(
+      reply,
+      200,
+      batchGet(ctx.store, parseJson(bodyText(request.body)), request.uid, request.moderator),
+    ),
   );
 }

@@ -16,7 +16,7 @@ export default async function commitRoute(
       200,
       commit(
         ctx.store,
-        { uid: request.uid, email: request.email || undefined },
+        { uid: request.uid, email: request.email || undefined, moderator: request.moderator },
         parseJson(bodyText(request.body)),
       ),
     ),

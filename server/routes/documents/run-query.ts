@@ -13,7 +13,13 @@ export default async function runQueryRoute(
     path,
     { config: { ...config, takesParent: true }, constraints: { documentMethod: 'runQuery' } },
     async (request, reply) => {
-      const sending = runQuery(ctx.store, request.parent, bodyText(request.body), request.uid);
+      const sending = runQuery(
+        ctx.store,
+        request.parent,
+        bodyText(request.body),
+        request.uid,
+        request.moderator,
+      );
       // A stream is ended by the response, sent or abandoned, as any stream it sends.
       if ('stream' in sending) return sendJson(reply, 200, sending.stream);
       // Closed once the last byte is with the system, or the client has gone.

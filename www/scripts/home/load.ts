@@ -10,6 +10,7 @@ import { alignPlaced, clearCards, placeCards, placeCardsInSlices } from './cards
 import { installTapCloser } from './popups';
 import { isComingBack, scrollBackToCard } from './scroll-back';
 import { showViewer } from './welcome';
+import { showModerationEntry } from './moderation-entry';
 
 /** Posts asked for ahead of the whole list: a first screen and the one after it. */
 const FIRST_PAGE = 12;
@@ -83,5 +84,7 @@ export async function loadFeed(user: User): Promise<void> {
   } finally {
     releaseFarFills();
   }
+  // After the feed: not waited for.
+  void showModerationEntry();
   installTapCloser();
 }

@@ -1,6 +1,7 @@
 // The page address beside the navigation store: the post, edit and profile screens carry their
 // subject in it, so that back and forward show what was shown and an address opens anywhere.
-export type ScreenName = 'login' | 'register' | 'home' | 'post' | 'profile' | 'createPost' | 'editPost';
+export type ScreenName =
+  'login' | 'register' | 'home' | 'post' | 'profile' | 'createPost' | 'editPost' | 'moderate';
 
 const subjectParams: Partial<Record<ScreenName, string>> = { post: 'id', editPost: 'id', profile: 'uid' };
 

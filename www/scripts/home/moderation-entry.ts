@@ -1,0 +1,27 @@
+// The menu's "Moderation" entry, shown to moderators only: known from the ID token's claims, so a
+// member makes no read for it. Its count of open reports is read once the feed has loaded.
+import { getOpenReports, isModerator } from '../firebase-config';
+import { byId } from '../shared/dom';
+import { logFailure } from '../shared/failures';
+import { openScreen } from '../shared/screens';
+
+let shown = false;
+
+/** Shows the entry to a moderator, then fills in the count; nothing of a failure is shown. */
+export async function showModerationEntry(): Promise<void> {
+  if (shown) return;
+  try {
+    if (!(await isModerator())) return;
+    shown = true;
+    const entry = byId('moderation-entry');
+    entry.hidden = false;
+    entry.addEventListener('click', () => openScreen('moderate'));
+    const open = (await getOpenReports()).length;
+    const count = byId('moderation-count');
+    count.textContent = String(open);
+    count.hidden = open === 0;
+    entry.setAttribute('aria-label', `Moderation, ${open} open ${open === 1 ? 'report' : 'reports'}`);
+  } catch (error) {
+    logFailure(error);
+  }
+}

@@ -1,0 +1,98 @@
+// The reported thing in its context, read through the data layer: a post with its author, title,
+// the start of its body and first photo; a comment with its writer and the post's title; a reply
+// with its writer and the comment it sits under. Gone when it (or its post, or comment) is gone.
+import { getBlogPost, getComment, getReply, type ReportedThing } from '../firebase-config';
+import { h } from '../shared/dom';
+import { showPhoto } from '../shared/photo';
+import { usernameOf } from './names';
+
+const BODY_START = 150;
+/** The photo spans the entry's width on a phone. */
+const PHOTO_SIZE = { width: 360, height: 220 };
+
+export type ThingContext = { gone: true } | { gone: false; postId: string; drawn: HTMLElement[] };
+
+const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+function firstPhoto(imgs: unknown): string {
+  return Array.isArray(imgs) && typeof imgs[0] === 'string' ? imgs[0] : '';
+}
+
+async function postContext(postId: string): Promise<ThingContext> {
+  const post = await getBlogPost(postId);
+  if (!post) return { gone: true };
+  const drawn: HTMLElement[] = [
+    h('p', { className: 'context-by', text: `Post by ${textOf(post.authorUsername) || 'Unknown user'}` }),
+    h('h2', { className: 'context-title', text: textOf(post.title) }),
+    h('p', { className: 'context-text', text: textOf(post.body).slice(0, BODY_START) }),
+  ];
+  const photo = firstPhoto(post.imgs);
+  if (photo) {
+    const img = h('img', {
+      className: 'context-photo',
+      attrs: { alt: 'First photo of the post', loading: 'lazy' },
+    });
+    showPhoto(img, photo, PHOTO_SIZE);
+    drawn.push(img);
+  }
+  return { gone: false, postId, drawn };
+}
+
+async function commentContext(postId: string, commentId: string): Promise<ThingContext> {
+  const [post, comment] = await Promise.all([getBlogPost(postId), getComment(postId, commentId)]);
+  if (!post || !comment) return { gone: true };
+  const writer = await usernameOf(textOf(comment.commenterId));
+  return {
+    gone: false,
+    postId,
+    drawn: [
+      h('p', { className: 'context-text', text: textOf(comment.comment) }),
+      h('p', { className: 'context-by', text: `Comment by ${writer} on “${textOf(post.title)}”` }),
+    ],
+  };
+}
+
+async function replyContext(postId: string, commentId: string, replyId: string): Promise<ThingContext> {
+  const [post, comment, reply] = await Promise.all([
+    getBlogPost(postId),
+    getComment(postId, commentId),
+    getReply(postId, commentId, replyId),
+  ]);
+  if (!post || !comment || !reply) return { gone: true };
+  const [writer, commenter] = await Promise.all([
+    usernameOf(textOf(reply.replierId)),
+    usernameOf(textOf(comment.commenterId)),
+  ]);
+  return {
+    gone: false,
+    postId,
+    drawn: [
+      h('p', { className: 'context-text', text: textOf(reply.reply) }),
+      h('p', { className: 'context-by', text: `Reply by ${writer}` }),
+      h('p', {
+        className: 'context-parent',
+        text: `Under ${commenter}’s comment: ${textOf(comment.comment)}`,
+      }),
+    ],
+  };
+}
+
+export function loadContext(thing: ReportedThing): Promise<ThingContext> {
+  switch (thing.kind) {
+    case 'post':
+      return postContext(thing.postId);
+    case 'comment':
+      return commentContext(thing.postId, thing.commentId);
+    case 'reply':
+      return replyContext(thing.postId, thing.commentId, thing.replyId);
+    default:
+      return Promise.resolve({ gone: true });
+  }
+}
+
+export const KIND_NAMES: Record<ReportedThing['kind'], string> = {
+  post: 'Post',
+  comment: 'Comment',
+  reply: 'Reply',
+  unknown: 'Unknown',
+};
