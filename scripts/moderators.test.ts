@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signInWithEmailAndPassword } from 'firebase/auth';
+import { signInWithEmailAndPassword, updatePassword } from 'firebase/auth';
 import { doc, getDoc, serverTimestamp, setDoc } from 'firebase/firestore/lite';
 import { docsPath, newUser, post, sdkClient, SIGN_IN, type User } from '../test/support/api.ts';
 import { startTestServer, type TestServer } from '../test/support/server.ts';
@@ -94,6 +94,16 @@ describe('the moderators tool on a data directory', () => {
     const listed = await tool(['list', ...dataDir()]);
     expect(listed.out).toContain(alice.email);
     expect(listed.out).not.toContain(bob.email);
+  });
+
+  it('keeps the claim in the tokens of a password change', async () => {
+    await tool(['add', alice.email, ...dataDir()]);
+    const client = sdkClient(server);
+    const cred = await signInWithEmailAndPassword(client.auth, alice.email, alice.password);
+    alice.password = 'a new password';
+    await updatePassword(cred.user, alice.password);
+    expect((await cred.user.getIdTokenResult()).claims.moderator).toBe(true);
+    await client.close();
   });
 
   it('takes it away with --now: refresh tokens and earlier ID tokens are refused at once', async () => {

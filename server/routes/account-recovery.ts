@@ -23,6 +23,7 @@ import {
 import { createSessionTables, endSessions, endSessionsOfDeleted, staleIdTokenRefusal } from '../sessions.ts';
 import { ID_TOKEN_SECONDS, issueIdToken, verifyIdToken, type IdClaims } from '../tokens.ts';
 import { accountRoutes } from './accounts.ts';
+import { claimsOf } from '../account-standing.ts';
 
 const V1 = '/identitytoolkit.googleapis.com/v1/accounts:';
 /** A password change or a deletion needs a sign-in this recent, as the hosted service asks. */
@@ -210,7 +211,14 @@ export default async function accountRecovery(
     const issued = Date.now();
     return {
       ...info,
-      idToken: issueIdToken(acc.signer, row.uid, row.email, Math.floor(issued / 1000)),
+      // With the account's claims, as every token it is issued: a moderator stays one.
+      idToken: issueIdToken(
+        acc.signer,
+        row.uid,
+        row.email,
+        Math.floor(issued / 1000),
+        claimsOf(acc.standing, row.uid),
+      ),
       refreshToken: newRefreshToken(acc, row.uid, issued),
       expiresIn: String(ID_TOKEN_SECONDS),
     };
