@@ -44,8 +44,11 @@ const policyOf = (html: string) =>
 describe.each(['local', 'firebase'])('a %s-mode build', (mode) => {
   it('has its pages, none with an inline script, each loading the theme first in <head>', async () => {
     const built = await pages(mode);
-    // The seven screens, and the request for a password reset link and the page the link opens.
-    expect(built).toHaveLength(9);
+    // Every page of www/: the seven screens, the request for a password reset link and the page the
+    // link opens, and the moderators' page.
+    const source = (await readdir(join(root, 'www'))).filter((f) => f.endsWith('.html'));
+    expect(source).toHaveLength(10);
+    expect(built.map(([file]) => file).sort()).toEqual(source.sort());
     for (const [file, html] of built) {
       const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
       expect(
