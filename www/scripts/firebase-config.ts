@@ -61,19 +61,6 @@ export { uploadPics, uploadRefusalOf, type UploadRefusal } from './data-layer/up
 export { photoRenditions, type PhotoSize } from './data-layer/photo-renditions';
 export { formatDate } from './data-layer/time';
 export { createReport } from './data-layer/reports';
-export {
-  isModerator,
-  getOpenReports,
-  getResolvedReports,
-  resolveReports,
-  reportedThing,
-  moderatorDeletePost,
-  moderatorDeleteComment,
-  moderatorDeleteReply,
-  type Report,
-  type ReportedThing,
-  type Resolution,
-} from './data-layer/moderation';
 export type { Shard, LikersField } from './data-layer/likers';
 export type {
   StoredTime,

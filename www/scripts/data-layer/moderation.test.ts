@@ -11,17 +11,20 @@ import {
 } from '../../../test/support/data-layer';
 import { askRunningServer } from '../../../server/operator/channel';
 
+type Moderation = typeof import('../moderation-config');
+
 // Refusals are expected here; the SDK would log each one.
 setLogLevel('silent');
 
 const backend = useBackend();
-let dl: DataLayer;
+let dl: DataLayer & Moderation;
 let mod: Account;
 let author: Account;
 let member: Account;
 
 beforeAll(async () => {
-  ({ dl } = backend);
+  // The moderators' door beside the data layer's, over the same service handles.
+  dl = { ...backend.dl, ...((await import('../moderation-config')) as Moderation) };
   mod = await signUpWithProfile(dl, { username: 'mod' });
   member = await signUpWithProfile(dl, { username: 'member' });
   author = await signUpWithProfile(dl, { username: 'author' });

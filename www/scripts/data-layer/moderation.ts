@@ -1,6 +1,5 @@
 // What moderators do: read the reports, close them with a resolution, and remove a reported post,
-// comment or reply whoever wrote it. Moderators are accounts whose ID token carries the claim
-// `moderator: true`; the access rules refuse all of this to anybody else.
+// comment or reply whoever wrote it; the access rules refuse all of this to anybody else.
 import {
   collection,
   deleteDoc,
@@ -13,41 +12,12 @@ import {
   updateDoc,
 } from 'firebase/firestore/lite';
 import type { CommentDoc, ReplyDoc, StoredTime } from './models';
-import { auth, currentUid, db } from './handles';
+import type { Report, Resolution } from './moderators';
+import { currentUid, db } from './handles';
 import { getBlogPost } from './posts';
 import { getComment, getReply } from './comments';
 
-export type Resolution = 'removed' | 'kept';
-
-export interface Report {
-  id: string;
-  reporterId: string;
-  path: string;
-  reportedAt: StoredTime | null;
-  resolvedBy?: string;
-  resolvedAt?: StoredTime | null;
-  resolution?: Resolution;
-}
-
-/** What a report's path names; `unknown` for a path the app never writes. */
-export type ReportedThing =
-  | { kind: 'post'; postId: string }
-  | { kind: 'comment'; postId: string; commentId: string }
-  | { kind: 'reply'; postId: string; commentId: string; replyId: string }
-  | { kind: 'unknown' };
-
 const reportsRef = () => collection(db, 'reports');
-
-export function reportedThing(path: string): ReportedThing {
-  const parts = path.split('/');
-  if (parts.some((p) => p === '') || parts[0] !== 'posts') return { kind: 'unknown' };
-  if (parts.length === 2) return { kind: 'post', postId: parts[1] };
-  if (parts.length === 4 && parts[2] === 'comments')
-    return { kind: 'comment', postId: parts[1], commentId: parts[3] };
-  if (parts.length === 6 && parts[2] === 'comments' && parts[4] === 'replies')
-    return { kind: 'reply', postId: parts[1], commentId: parts[3], replyId: parts[5] };
-  return { kind: 'unknown' };
-}
 
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 const timeOf = (v: unknown): StoredTime | null =>
@@ -69,13 +39,6 @@ function readReport(id: string, data: Record<string, unknown>): Report {
     report.resolvedAt = timeOf(data.resolvedAt);
   }
   return report;
-}
-
-/** Whether the signed-in user is a moderator, from the claims of the ID token in hand (no read). */
-export async function isModerator(): Promise<boolean> {
-  const user = auth.currentUser;
-  if (!user) return false;
-  return (await user.getIdTokenResult()).claims.moderator === true;
 }
 
 /** Every report not yet resolved, the most recently reported first. */

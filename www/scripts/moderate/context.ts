@@ -1,7 +1,8 @@
 // The reported thing in its context, read through the data layer: a post with its author, title,
 // the start of its body and first photo; a comment with its writer and the post's title; a reply
 // with its writer and the comment it sits under. Gone when it (or its post, or comment) is gone.
-import { getBlogPost, getComment, getReply, type ReportedThing } from '../firebase-config';
+import { getBlogPost, getComment, getReply } from '../firebase-config';
+import type { ReportedThing } from '../moderation-config';
 import { h } from '../shared/dom';
 import { showPhoto } from '../shared/photo';
 import { usernameOf } from './names';

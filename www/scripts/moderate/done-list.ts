@@ -1,5 +1,6 @@
 // The last 100 resolved reports: what was reported, how it was resolved, by whom and when.
-import { formatDate, getResolvedReports, reportedThing, type Report } from '../firebase-config';
+import { formatDate } from '../firebase-config';
+import { getResolvedReports, reportedThing, type Report } from '../moderation-config';
 import { byId, h } from '../shared/dom';
 import { logFailure } from '../shared/failures';
 import { KIND_NAMES } from './context';

@@ -1,7 +1,7 @@
 // The open reports, one entry per reported thing (its reports counted together), the most recently
 // reported first, each with the thing in its context and its actions: Remove, Keep and Open.
+import { formatDate } from '../firebase-config';
 import {
-  formatDate,
   getOpenReports,
   moderatorDeleteComment,
   moderatorDeletePost,
@@ -11,7 +11,7 @@ import {
   type Report,
   type ReportedThing,
   type Resolution,
-} from '../firebase-config';
+} from '../moderation-config';
 import { byId, h, icon } from '../shared/dom';
 import { alertFailure, logFailure } from '../shared/failures';
 import { setPostId } from '../shared/nav-store';
