@@ -10,6 +10,10 @@ import { findChromium } from '../tools/chromium.ts';
 import { startServer, type RunningServer } from '../server/app.ts';
 import { drawPhoto } from './demo/pictures.ts';
 import { findTargets, VIEWER, type Targets } from './demo/targets.ts';
+import { connectUser } from './demo/client.ts';
+import { PEOPLE } from './demo/content.ts';
+import { addDoc, collection, doc, serverTimestamp, updateDoc } from 'firebase/firestore/lite';
+import { askRunningServer } from '../server/operator/channel.ts';
 import { DEMO_PASSWORD, seedDemo } from './seed.ts';
 
 const VIEWPORT = { width: 390, height: 844 };
@@ -127,9 +131,44 @@ async function shootTheme(
     await page.click('#delete-btn');
     await page.locator('#delete-status-cont').waitFor();
     await shoot('editPost-delete');
+
+    await open(page, origin, 'moderate');
+    await page.locator('#open-list .report-actions').first().waitFor();
+    await shoot('moderate');
+    await page.click('#done-tab');
+    await page.locator('#done-list .report-entry').first().waitFor();
+    await shoot('moderate-done');
   } finally {
     await context.close();
   }
+}
+
+/** The viewer moderates; another member has reported two posts and one since deleted, and one report is closed. */
+async function showModeration(origin: string, dataDir: string, targets: Targets): Promise<void> {
+  await askRunningServer(dataDir, { op: 'add', email: VIEWER.email });
+  const reporter = await connectUser(
+    origin,
+    (PEOPLE.find((p) => p !== VIEWER) ?? VIEWER).email,
+    DEMO_PASSWORD,
+  );
+  const path = `posts/${targets.threadPostId}`;
+  for (const reported of [path, `posts/${targets.ownPostId}`, 'posts/gone'])
+    await addDoc(collection(reporter.db, 'reports'), {
+      reporterId: reporter.uid,
+      path: reported,
+      reportedAt: serverTimestamp(),
+    });
+  const moderator = await connectUser(origin, VIEWER.email, DEMO_PASSWORD);
+  const closed = await addDoc(collection(reporter.db, 'reports'), {
+    reporterId: reporter.uid,
+    path,
+    reportedAt: serverTimestamp(),
+  });
+  await updateDoc(doc(moderator.db, 'reports', closed.id), {
+    resolvedBy: moderator.uid,
+    resolvedAt: serverTimestamp(),
+    resolution: 'kept',
+  });
 }
 
 async function main(): Promise<void> {
@@ -146,6 +185,7 @@ async function main(): Promise<void> {
     console.log(`Seeding the demo community into ${server.url}`);
     await seedDemo(server.url, { log: () => {} });
     const targets = await findTargets(server.url);
+    await showModeration(server.url, dataDir, targets);
     browser = await chromium.launch({ executablePath: findChromium() });
     for (const theme of THEMES) await shootTheme(browser, server.url, out, theme, targets);
     console.log(`Screenshots in ${out}`);
