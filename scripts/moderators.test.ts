@@ -16,9 +16,6 @@ import { docsPath, newUser, post, sdkClient, SIGN_IN, type User } from '../test/
 import { startTestServer, type TestServer } from '../test/support/server.ts';
 
 const run = promisify(execFile);
-// Each case runs the tool as its own process (tsx compiling it) several times: a loaded machine
-// takes seconds for each.
-const SPAWNING = { timeout: 60_000 };
 const TOOL = join(import.meta.dirname, 'moderators.ts');
 
 type ToolResult = { code: number; out: string; err: string };
@@ -59,7 +56,7 @@ const readWith = (server: TestServer, user: User, token: string) =>
 const errorOf = (reply: { json: unknown }): string =>
   (reply.json as { error?: { message?: string } }).error?.message ?? '';
 
-describe('the moderators tool on a data directory', SPAWNING, () => {
+describe('the moderators tool on a data directory', () => {
   let server: TestServer;
   let alice: User;
   let bob: User;
@@ -180,7 +177,7 @@ describe('the moderators tool on a data directory', SPAWNING, () => {
   });
 });
 
-describe('the moderators tool on a stopped data directory', SPAWNING, () => {
+describe('the moderators tool on a stopped data directory', () => {
   let dir: string;
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'tuvila-moderators-'));
@@ -225,7 +222,7 @@ async function bodyOf(req: IncomingMessage): Promise<Record<string, unknown>> {
   return text ? (JSON.parse(text) as Record<string, unknown>) : {};
 }
 
-describe('the moderators tool with --firebase', SPAWNING, () => {
+describe('the moderators tool with --firebase', () => {
   const PROJECT = 'club-project';
   const calls: Call[] = [];
   const users = new Map<
