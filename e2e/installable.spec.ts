@@ -158,4 +158,18 @@ test.describe('with the service worker installed', () => {
     expect(left).toContain('/login.html');
     for (const gone of addresses.slice(0, extra + 1)) expect(left).not.toContain(gone);
   });
+  test('never keeps a password reset address, whose one-time code is in its query', async ({ page }) => {
+    await page.goto('/login.html');
+    await workerInControl(page);
+    await page.goto('/reset.html?mode=resetPassword&oobCode=kept-nowhere', { waitUntil: 'commit' });
+    await page.goto('/login.html?after=reset');
+    const kept = async () =>
+      page.evaluate(async (name) => {
+        const keys = await (await caches.open(name)).keys();
+        return keys.map((r) => new URL(r.url).pathname + new URL(r.url).search);
+      }, PAGES_CACHE);
+    // The later page is kept, so the worker has handled both navigations by now.
+    await expect.poll(kept).toContain('/login.html?after=reset');
+    expect((await kept()).filter((address) => address.includes('oobCode'))).toEqual([]);
+  });
 });

@@ -19,6 +19,11 @@ registerRoute(
     plugins: [
       new ExpirationPlugin({ maxEntries: MAX_KEPT_PAGES }),
       {
+        // A password reset link carries its one-time code in the address: never keep it.
+        cacheWillUpdate: async ({ request, response }) =>
+          new URL(request.url).searchParams.has('oobCode') ? null : response,
+      },
+      {
         // No copy of this very address (query included) yet: the screen's precached page, which
         // reads its subject from the address itself.
         handlerDidError: async ({ request }) =>
