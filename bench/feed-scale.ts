@@ -269,10 +269,17 @@ async function scrollBackGap(page: Page, posts: number): Promise<number> {
   await page.evaluate((postId) => sessionStorage.setItem('postInViewId', postId), id);
   await page.reload({ waitUntil: 'commit' });
   await waitFor(page, 'cover');
+  // Read in the frame after the first one drawn without the cover: where the reader sees the card.
   return page.evaluate(
     ([postId, header]) =>
-      (document.querySelector(`.post-card[data-post-id="${postId}"]`)?.getBoundingClientRect().top ?? NaN) -
-      header,
+      new Promise<number>((resolve) =>
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => {
+            const card = document.querySelector(`.post-card[data-post-id="${postId}"]`);
+            resolve((card?.getBoundingClientRect().top ?? NaN) - header);
+          }),
+        ),
+      ),
     [id, HEADER_HEIGHT] as const,
   );
 }
