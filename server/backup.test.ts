@@ -29,7 +29,8 @@ import {
   writeBatch,
 } from 'firebase/firestore/lite';
 import { afterEach, describe, expect, it } from 'vitest';
-import { name, newUser, post, sdkClient, type User } from '../test/support/api.ts';
+import { name, newUser, post, sdkClient, SIGN_IN, type User } from '../test/support/api.ts';
+import { askRunningServer } from './operator/channel.ts';
 import { startTestServer, type TestServer } from '../test/support/server.ts';
 import { exportData, importData, type ImportStep } from './backup.ts';
 import { useUntypedRules } from '../test/support/untyped-rules.ts';
@@ -847,5 +848,67 @@ describe('a move to a new address', () => {
       status: 1,
       output: expect.stringMatching(/--public-url must be an http:\/\/ or https:\/\/ address/),
     });
+  });
+});
+
+describe("the operator's standing", () => {
+  it('moves with the accounts: a moderator stays one and a suspended account stays out', async () => {
+    const dataDir = tempDir();
+    let server = await startTestServer({ dataDir });
+    const [mod, member, suspended] = await Promise.all([newUser(server), newUser(server), newUser(server)]);
+    await askRunningServer(dataDir, { op: 'add', email: mod.email });
+    await askRunningServer(dataDir, { op: 'suspend', email: suspended.email });
+    await Promise.all([mod.close(), member.close(), suspended.close()]);
+    await server.close();
+
+    const first = join(tempDir(), 'first');
+    await exportData({ dataDir, projectId: PROJECT, to: first });
+    const lines = readFileSync(join(first, 'accounts.jsonl'), 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as Record<string, unknown>);
+    const lineOf = (uid: string) => lines.find((l) => l.uid === uid)!;
+    expect(lineOf(mod.uid).claims).toEqual({ moderator: true });
+    expect(lineOf(mod.uid)).not.toHaveProperty('suspended');
+    expect(lineOf(suspended.uid).suspended).toBe(true);
+    expect(Object.keys(lineOf(member.uid)).sort()).toEqual(['createdAt', 'email', 'passwordHash', 'uid']);
+
+    const restored = tempDir();
+    await importData({ dataDir: restored, projectId: PROJECT, from: first });
+    server = await startTestServer({ dataDir: restored });
+    try {
+      const signIn = (u: User) =>
+        post(server, SIGN_IN, { email: u.email, password: u.password, returnSecureToken: true });
+      const token = ((await signIn(mod)).json as { idToken: string }).idToken;
+      expect(JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()).moderator).toBe(true);
+      expect((await signIn(member)).status).toBe(200);
+      const refused = await signIn(suspended);
+      expect((refused.json as { error: { message: string } }).error.message).toBe('USER_DISABLED');
+    } finally {
+      await server.close();
+    }
+    const second = join(tempDir(), 'second');
+    await exportData({ dataDir: restored, projectId: PROJECT, to: second });
+    expect(readFileSync(join(second, 'accounts.jsonl'), 'utf8')).toBe(
+      readFileSync(join(first, 'accounts.jsonl'), 'utf8'),
+    );
+  });
+
+  it.each([
+    ['claims that are no object', { claims: 'moderator' }, 'invalid claims'],
+    ['a suspension other than true', { suspended: 1 }, 'invalid suspended'],
+  ])('refuses %s, naming the line', async (_label, extra, message) => {
+    const dataDir = tempDir();
+    const server = await startTestServer({ dataDir });
+    const user = await newUser(server);
+    await user.close();
+    await server.close();
+    const backup = join(tempDir(), 'backup');
+    await exportData({ dataDir, projectId: PROJECT, to: backup });
+    const line = { ...JSON.parse(readFileSync(join(backup, 'accounts.jsonl'), 'utf8')), ...extra };
+    writeFileSync(join(backup, 'accounts.jsonl'), `${JSON.stringify(line)}\n`);
+    await expect(importData({ dataDir: tempDir(), projectId: PROJECT, from: backup })).rejects.toThrow(
+      `accounts.jsonl, line 1: ${message}`,
+    );
   });
 });

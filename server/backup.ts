@@ -1,6 +1,7 @@
 // Backup and restore of a data directory as a portable folder:
 //   documents.jsonl  one document per line, in the v1 REST `Document` form
-//   accounts.jsonl   one account per line: uid, e-mail, password hash with salt and parameters, created time
+//   accounts.jsonl   one account per line: uid, e-mail, password hash with salt and parameters, created time,
+//                    and the operator's claims (moderator) and suspension, when it has them
 //   media/           the stored photos, as the data directory keeps them ({cloud name}/{public id}.{ext})
 // The layout is kept stable so that a folder written by one version can be read by the next.
 import {
@@ -15,6 +16,7 @@ import {
 import { join, resolve, sep } from 'node:path';
 import { createInterface } from 'node:readline';
 import { SCRYPT, type AccountRow } from './accounts.ts';
+import { loadStanding } from './account-standing.ts';
 import {
   copyPhoto,
   finishImport,
@@ -32,7 +34,7 @@ import { microsToTimestamp, nextCommitMicros } from './store/clock.ts';
 import { closeStore, openStore, type Store } from './store/database.ts';
 import { docJson, splitDocPath } from './store/doc.ts';
 import { orderedRows, putOrderedRows } from './store/time-index.ts';
-import { isObj, normalizeFields, normalizeTimestamp, type Fields, type Value } from './values.ts';
+import { isObj, normalizeFields, normalizeTimestamp, type Fields, type Obj, type Value } from './values.ts';
 
 export const DOCUMENTS_FILE = 'documents.jsonl';
 export const ACCOUNTS_FILE = 'accounts.jsonl';
@@ -56,6 +58,10 @@ export type AccountLine = {
   email: string;
   passwordHash: { algorithm: 'scrypt'; n: number; r: number; p: number; salt: string; hash: string };
   createdAt: string;
+  /** Custom claims its tokens carry (`moderator: true`), when it has any. */
+  claims?: Record<string, unknown>;
+  /** Present when the operator suspended it. */
+  suspended?: true;
 };
 
 type Options = { dataDir: string; projectId: string };
@@ -75,7 +81,32 @@ function openForTool(dataDir: string, projectId: string): Store {
   }
 }
 
-function accountLine(row: AccountRow): string {
+/** What an account's line says of its standing: claims and suspension; sessions do not move. */
+type StandingOfLine = Pick<AccountLine, 'claims' | 'suspended'>;
+
+function standingsOf(store: Store): Map<string, StandingOfLine> {
+  const standings = new Map<string, StandingOfLine>();
+  // A database the server of this version never opened has no such table.
+  const table = store.db
+    .prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'account_standing'`)
+    .get();
+  if (!table) return standings;
+  const rows = store.db.prepare('SELECT uid, claims, suspended FROM account_standing').all() as Array<{
+    uid: string;
+    claims: string;
+    suspended: number;
+  }>;
+  for (const row of rows) {
+    const claims = JSON.parse(row.claims) as Record<string, unknown>;
+    standings.set(row.uid, {
+      ...(Object.keys(claims).length > 0 ? { claims } : {}),
+      ...(row.suspended ? { suspended: true as const } : {}),
+    });
+  }
+  return standings;
+}
+
+function accountLine(row: AccountRow, standing: StandingOfLine | undefined): string {
   const [algorithm, n, r, p, salt, hash] = row.password_hash.split('$');
   if (algorithm !== 'scrypt')
     throw new Error(`The account ${row.uid} has a password hash of an unknown kind.`);
@@ -84,6 +115,7 @@ function accountLine(row: AccountRow): string {
     email: row.email,
     passwordHash: { algorithm, n: Number(n), r: Number(r), p: Number(p), salt, hash },
     createdAt: new Date(row.created_at).toISOString(),
+    ...standing,
   };
   return JSON.stringify(line);
 }
@@ -138,8 +170,9 @@ export async function exportData(options: Options & { to: string }): Promise<{
       );
     }
     writeFileSync(join(to, DOCUMENTS_FILE), docs.map((d) => `${d}\n`).join(''));
+    const standings = standingsOf(store);
     const accounts = (store.db.prepare('SELECT * FROM accounts ORDER BY uid').all() as AccountRow[]).map(
-      accountLine,
+      (row) => accountLine(row, standings.get(row.uid)),
     );
     writeFileSync(join(to, ACCOUNTS_FILE), accounts.map((a) => `${a}\n`).join(''));
     const skipped: string[] = [];
@@ -204,6 +237,15 @@ function parseDocument(raw: unknown, now: string): DocRow {
 }
 
 const B64 = /^[A-Za-z0-9+/]+={0,2}$/;
+
+/** The claims and suspension of an account's line, checked. */
+function parseStanding(raw: Obj): StandingOfLine {
+  const { claims, suspended } = raw as Partial<AccountLine>;
+  if (claims !== undefined && (!isObj(claims) || JSON.stringify(claims).length > 1000))
+    throw new Error('invalid claims (an object of at most 1000 characters)');
+  if (suspended !== undefined && suspended !== true) throw new Error('invalid suspended (true when present)');
+  return { claims, suspended };
+}
 
 function parseAccount(raw: unknown): AccountRow {
   if (!isObj(raw)) throw new Error('an account must be an object');
@@ -370,9 +412,13 @@ export async function importData(
       }
     }
     const accounts: AccountRow[] = [];
+    const standings = new Map<string, StandingOfLine>();
     for await (const { value, line } of jsonLines(join(from, ACCOUNTS_FILE))) {
       try {
-        accounts.push(parseAccount(value));
+        const account = parseAccount(value);
+        accounts.push(account);
+        const standing = parseStanding(value as Obj);
+        if (standing.claims || standing.suspended) standings.set(account.uid, standing);
       } catch (e) {
         throw new Error(`${ACCOUNTS_FILE}, line ${line}: ${(e as Error).message}`);
       }
@@ -403,6 +449,10 @@ export async function importData(
       `INSERT INTO accounts (uid, email, password_hash, created_at, last_login_at, password_updated_at)
        VALUES (@uid, @email, @password_hash, @created_at, @last_login_at, @password_updated_at)`,
     );
+    loadStanding(store.db);
+    const putStanding = store.db.prepare(
+      'INSERT INTO account_standing (uid, claims, suspended) VALUES (?, ?, ?)',
+    );
     store.db.transaction(() => {
       for (const d of docs) {
         const { parent, collection } = splitDocPath(d.path);
@@ -420,6 +470,10 @@ export async function importData(
             throw new Error(`${ACCOUNTS_FILE}: the e-mail ${a.email} belongs to another account already.`);
           throw e;
         }
+        // The account's row went with its old standing; the line's takes its place.
+        const standing = standings.get(a.uid);
+        if (standing)
+          putStanding.run(a.uid, JSON.stringify(standing.claims ?? {}), standing.suspended ? 1 : 0);
       }
       store.stmts.setMeta.run('last_commit_micros', String(latest));
       markPhotosPending(store, from);
