@@ -319,6 +319,35 @@ test.describe('loading', () => {
   }
 });
 
+test.describe('writers without a picture', () => {
+  test('a writer of gender other without a picture has none drawn beside a comment or a reply, and stays tappable', async ({
+    page,
+  }) => {
+    const viewer = await createUser();
+    const writer = await createUser({ gender: 'other', fullName: 'Oli Other' });
+    const postId = await createPost(viewer);
+    const commentId = await createComment(writer, postId, 'a comment');
+    await createReply(writer, postId, commentId, 'a reply', {
+      username: writer.username,
+      uid: writer.uid,
+      docId: commentId,
+    });
+    await openLoadedPost(page, viewer, postId);
+    await comment(page, 'a comment').locator('.view-replies').click();
+    const pictures = [
+      comment(page, 'a comment').locator('.comment-pic'),
+      reply(page, 'a reply').locator('.reply-pic'),
+    ];
+    for (const picture of pictures) {
+      await expect(picture).not.toHaveAttribute('src', /./);
+      // Neither a picture nor its alternative text is drawn in its place.
+      await expect(picture).toBeHidden();
+    }
+    await comment(page, 'a comment').locator('.avatar-btn').first().click();
+    await expect(page.locator('#popup-name')).toHaveText('Oli Other');
+  });
+});
+
 test.describe('address, back and reload', () => {
   const titleIs = (page: Page, title: string) => expect(page.locator('#post-title')).toHaveText(title);
 
