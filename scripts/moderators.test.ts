@@ -118,7 +118,8 @@ describe('the moderators tool on a data directory', () => {
     expect(removed.out).toContain('is no longer a moderator');
 
     const refused = await refresh(server, session.refreshToken);
-    expect([refused.status, errorOf(refused)]).toEqual([400, 'INVALID_REFRESH_TOKEN']);
+    // As the hosted service answers after a revocation, on which the SDK signs the session out.
+    expect([refused.status, errorOf(refused)]).toEqual([400, 'TOKEN_EXPIRED']);
     const read = await readWith(server, alice, session.idToken);
     expect(read.status).toBe(401);
 
@@ -154,10 +155,16 @@ describe('the moderators tool on a data directory', () => {
     await expect(signInWithEmailAndPassword(client.auth, bob.email, bob.password)).rejects.toMatchObject({
       code: 'auth/user-disabled',
     });
-    expect((await refresh(server, session.refreshToken)).status).toBe(400);
+    const refreshRefused = await refresh(server, session.refreshToken);
+    expect([refreshRefused.status, errorOf(refreshRefused)]).toEqual([400, 'USER_DISABLED']);
     expect((await readWith(server, bob, session.idToken)).status).toBe(401);
     // The SDK session made before the suspension is refused by the documents routes too.
     await expect(getDoc(doc(bob.db, 'users', bob.uid))).rejects.toMatchObject({ code: 'unauthenticated' });
+    // And at its next refresh the SDK hears of the suspension and signs that session out.
+    await expect(bob.auth.currentUser!.getIdToken(true)).rejects.toMatchObject({
+      code: 'auth/user-disabled',
+    });
+    expect(bob.auth.currentUser).toBeNull();
 
     expect((await tool(['unsuspend', bob.email, ...dataDir()])).code).toBe(0);
     const cred = await signInWithEmailAndPassword(client.auth, bob.email, bob.password);

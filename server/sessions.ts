@@ -18,7 +18,8 @@ export function createSessionTables(db: BetterSqlite.Database): void {
     );`);
 }
 
-function retireRefreshTokens(db: BetterSqlite.Database, uid: string, now: number): void {
+/** Its refresh tokens stop working, and are known as retired rather than unknown for a while. */
+export function retireRefreshTokens(db: BetterSqlite.Database, uid: string, now: number): void {
   db.prepare(
     `INSERT OR IGNORE INTO retired_refresh_tokens (token_hash, uid, retired_at)
      SELECT token_hash, uid, ? FROM refresh_tokens WHERE uid = ?`,
@@ -50,16 +51,18 @@ export function staleIdTokenRefusal(acc: Accounts, claims: IdClaims): string | u
 }
 
 /**
- * The refusal of a refresh token that is no longer live: `TOKEN_EXPIRED` while its account exists,
- * `USER_NOT_FOUND` once the account is deleted, and undefined for a token this server never issued.
+ * The refusal of a refresh token that is no longer live: `USER_DISABLED` while its account is
+ * suspended, `TOKEN_EXPIRED` while it exists otherwise, `USER_NOT_FOUND` once it is deleted, and
+ * undefined for a token this server never issued.
  */
-export function retiredRefreshRefusal(db: BetterSqlite.Database, tokenHash: string): string | undefined {
-  const row = db
+export function retiredRefreshRefusal(acc: Accounts, tokenHash: string): string | undefined {
+  const row = acc.store.db
     .prepare(
-      `SELECT a.uid AS live FROM retired_refresh_tokens r LEFT JOIN accounts a ON a.uid = r.uid
+      `SELECT r.uid AS uid, a.uid AS live FROM retired_refresh_tokens r LEFT JOIN accounts a ON a.uid = r.uid
        WHERE r.token_hash = ?`,
     )
-    .get(tokenHash) as { live: string | null } | undefined;
+    .get(tokenHash) as { uid: string; live: string | null } | undefined;
   if (!row) return undefined;
-  return row.live ? 'TOKEN_EXPIRED' : 'USER_NOT_FOUND';
+  if (!row.live) return 'USER_NOT_FOUND';
+  return isSuspended(acc.standing, row.uid) ? 'USER_DISABLED' : 'TOKEN_EXPIRED';
 }

@@ -2,6 +2,7 @@
 // by the moderators tool itself or, while a server holds the directory, by that server.
 import type Database from 'better-sqlite3';
 import { changeStanding, type Standing } from '../account-standing.ts';
+import { createSessionTables, retireRefreshTokens } from '../sessions.ts';
 
 export type OperatorCommand =
   { op: 'add' | 'remove' | 'suspend' | 'unsuspend'; email: string; now?: boolean } | { op: 'list' };
@@ -17,9 +18,14 @@ function accountOf(db: Database.Database, email: string): Found {
   return found;
 }
 
-/** Its refresh tokens go, and its ID tokens issued until now are refused: it signs in again. */
+/**
+ * Its refresh tokens are retired, and its ID tokens issued until now are refused: at its next
+ * refresh the SDK hears that the session ended (or that the account is suspended) and signs out.
+ */
 function retireTokens(standing: Standing, uid: string, nowMs: number): void {
-  standing.db.prepare('DELETE FROM refresh_tokens WHERE uid = ?').run(uid);
+  // The tool may open a data directory itself, before a server of this version made the table.
+  createSessionTables(standing.db);
+  retireRefreshTokens(standing.db, uid, nowMs);
   changeStanding(standing, uid, (row) => ({ ...row, tokens_valid_after: Math.floor(nowMs / 1000) }));
 }
 

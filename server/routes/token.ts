@@ -19,8 +19,7 @@ function refresh(acc: Accounts, body: Record<string, unknown>): object {
        FROM refresh_tokens t JOIN accounts a ON a.uid = t.uid WHERE t.token_hash = ?`,
     )
     .get(hashToken(token)) as { uid: string; email: string; auth_time: number } | undefined;
-  if (!row)
-    throw accountError(retiredRefreshRefusal(acc.store.db, hashToken(token)) ?? 'INVALID_REFRESH_TOKEN');
+  if (!row) throw accountError(retiredRefreshRefusal(acc, hashToken(token)) ?? 'INVALID_REFRESH_TOKEN');
   if (isSuspended(acc.standing, row.uid)) throw accountError('USER_DISABLED');
   // The claims as they are now: an operator's change reaches the account here.
   const idToken = issueIdToken(
