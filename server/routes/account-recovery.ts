@@ -20,9 +20,9 @@ import {
   retireResetCodes,
   takeResetCode,
 } from '../reset-codes.ts';
-import { createSessionTables, endSessions, endSessionsOfDeleted, staleIdTokenRefusal } from '../sessions.ts';
-import { ID_TOKEN_SECONDS, issueIdToken, verifyIdToken, type IdClaims } from '../tokens.ts';
-import { accountRoutes } from './accounts.ts';
+import { createSessionTables, endSessions, endSessionsOfDeleted } from '../sessions.ts';
+import { ID_TOKEN_SECONDS, issueIdToken, type IdClaims } from '../tokens.ts';
+import { accountRoutes, signedInAccount } from './accounts.ts';
 import { claimsOf } from '../account-standing.ts';
 
 const V1 = '/identitytoolkit.googleapis.com/v1/accounts:';
@@ -56,22 +56,6 @@ export function resetMail(email: string, link: string): { subject: string; text:
       '',
     ].join('\n'),
   };
-}
-
-/** The signed-in caller's account, from the request's ID token. */
-function signedInAccount(
-  acc: Accounts,
-  body: Record<string, unknown>,
-): { claims: IdClaims; row: AccountRow } {
-  if (typeof body.idToken !== 'string' || body.idToken === '') throw accountError('MISSING_ID_TOKEN');
-  const claims = verifyIdToken(acc.signer, body.idToken);
-  if (!claims) throw accountError('INVALID_ID_TOKEN');
-  const row = acc.store.db.prepare('SELECT * FROM accounts WHERE uid = ?').get(claims.sub) as
-    AccountRow | undefined;
-  if (!row) throw accountError('USER_NOT_FOUND');
-  const stale = staleIdTokenRefusal(acc, claims);
-  if (stale) throw accountError(stale);
-  return { claims, row };
 }
 
 /** Waits, when need be, until the whole second after `seconds` has begun. */

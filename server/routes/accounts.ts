@@ -21,7 +21,7 @@ import type { Context } from '../context.ts';
 import { bodyText, rawTextBody } from '../plugins/raw-body.ts';
 import { sendJson } from '../reply.ts';
 import { staleIdTokenRefusal } from '../sessions.ts';
-import { ID_TOKEN_SECONDS, issueIdToken, verifyIdToken } from '../tokens.ts';
+import { ID_TOKEN_SECONDS, issueIdToken, verifyIdToken, type IdClaims } from '../tokens.ts';
 import { claimsOf, isSuspended } from '../account-standing.ts';
 
 async function signUp(acc: Accounts, body: Record<string, unknown>): Promise<object> {
@@ -103,7 +103,11 @@ async function signInWithPassword(
   };
 }
 
-function lookup(acc: Accounts, body: Record<string, unknown>): object {
+/** The signed-in caller's account, from the request's ID token. */
+export function signedInAccount(
+  acc: Accounts,
+  body: Record<string, unknown>,
+): { claims: IdClaims; row: AccountRow } {
   if (typeof body.idToken !== 'string' || body.idToken === '') throw accountError('MISSING_ID_TOKEN');
   const claims = verifyIdToken(acc.signer, body.idToken);
   if (!claims) throw accountError('INVALID_ID_TOKEN');
@@ -112,6 +116,11 @@ function lookup(acc: Accounts, body: Record<string, unknown>): object {
   if (!row) throw accountError('USER_NOT_FOUND');
   const stale = staleIdTokenRefusal(acc, claims);
   if (stale) throw accountError(stale);
+  return { claims, row };
+}
+
+function lookup(acc: Accounts, body: Record<string, unknown>): object {
+  const { row } = signedInAccount(acc, body);
   return {
     kind: 'identitytoolkit#GetAccountInfoResponse',
     users: [
