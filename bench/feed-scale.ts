@@ -3,13 +3,9 @@
 // card deep in the list fills once scrolled to, and where the scroll back to such a card lands.
 // Needs a fresh build in dist/ (npm run bench makes one). Other sizes: node --import tsx
 // bench/feed-scale.ts 2000 5000
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { collection, doc, writeBatch } from 'firebase/firestore/lite';
-import { chromiumLaunchArgs, findChromium } from '../tools/chromium.ts';
-import { requireBuild, startServerProcess } from './backend-process.ts';
+import { measureSizes, median, ms, runInFlight, sizesFromArgs, verdict, withBackend } from './feed-runs.ts';
 import { signIn } from './feed.ts';
 import {
   connectUser,
@@ -99,11 +95,7 @@ export async function fill(origin: string, posts: number): Promise<Session> {
       await batch.commit();
     });
   }
-  let next = 0;
-  const worker = async () => {
-    while (next < jobs.length) await jobs[next++]();
-  };
-  await Promise.all(Array.from({ length: PARALLEL_COMMITS }, worker));
+  await runInFlight(jobs, PARALLEL_COMMITS);
   return reader;
 }
 
@@ -284,53 +276,47 @@ async function scrollBackGap(page: Page, posts: number): Promise<number> {
   );
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
 async function benchSize(browser: Browser, posts: number): Promise<Row> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tuvila-bench-scale-'));
-  const server = await startServerProcess(dataDir);
-  let context: BrowserContext | undefined;
-  try {
-    const started = Date.now();
-    const reader = await fill(server.url, posts);
-    const fillSeconds = (Date.now() - started) / 1000;
-    context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-    await watchInPage(context);
-    const page = await context.newPage();
-    page.on('pageerror', (e) => console.error(`  page error: ${e.message}`));
-    await signIn(page, server.url, reader.email);
-    // The first visit warms the browser's and the backend's caches; the reloads after it count.
-    await waitFor(page, 'cover');
-    const loads: Reload[] = [];
-    for (let r = 0; r < RELOADS; r++) loads.push(await measure(page, posts));
-    const cards = await page.locator('#posts-cont .post-card').count();
-    const gap = await scrollBackGap(page, posts);
-    const postsMb = await postsHeapMb(page, posts);
-    const pick = (f: (l: Reload) => number) => median(loads.map(f));
-    return {
-      posts,
-      fillSeconds,
-      cards,
-      scrollBackGap: gap,
-      postsMb,
-      coverMs: pick((l) => l.coverMs),
-      coverTaskMs: Math.max(...loads.map((l) => l.coverTaskMs)),
-      fillTaskMs: Math.max(...loads.map((l) => l.fillTaskMs)),
-      topFillMs: pick((l) => l.topFillMs),
-      scrolledFillMs: pick((l) => l.scrolledFillMs),
-      heapMb: pick((l) => l.heapMb),
-    };
-  } finally {
-    await context?.close();
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  return withBackend('tuvila-bench-scale-', async (server) => {
+    let context: BrowserContext | undefined;
+    try {
+      const started = Date.now();
+      const reader = await fill(server.url, posts);
+      const fillSeconds = (Date.now() - started) / 1000;
+      context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+      await watchInPage(context);
+      const page = await context.newPage();
+      page.on('pageerror', (e) => console.error(`  page error: ${e.message}`));
+      await signIn(page, server.url, reader.email);
+      // The first visit warms the browser's and the backend's caches; the reloads after it count.
+      await waitFor(page, 'cover');
+      const loads: Reload[] = [];
+      for (let r = 0; r < RELOADS; r++) loads.push(await measure(page, posts));
+      const cards = await page.locator('#posts-cont .post-card').count();
+      const gap = await scrollBackGap(page, posts);
+      const postsMb = await postsHeapMb(page, posts);
+      const pick = (f: (l: Reload) => number) => median(loads.map(f));
+      return {
+        posts,
+        fillSeconds,
+        cards,
+        scrollBackGap: gap,
+        postsMb,
+        coverMs: pick((l) => l.coverMs),
+        coverTaskMs: Math.max(...loads.map((l) => l.coverTaskMs)),
+        fillTaskMs: Math.max(...loads.map((l) => l.fillTaskMs)),
+        topFillMs: pick((l) => l.topFillMs),
+        scrolledFillMs: pick((l) => l.scrolledFillMs),
+        heapMb: pick((l) => l.heapMb),
+      };
+    } finally {
+      await context?.close();
+    }
+  });
 }
 
 // ---------------------------------------------------------------- report
 
-const verdict = (ok: boolean) => (ok ? 'ok' : 'MISSED');
-const ms = (n: number) => (Number.isFinite(n) ? `${Math.round(n)}` : 'n/a');
 const task = (n: number) => (n === 0 ? '<50' : ms(n));
 
 function report(rows: Row[]): void {
@@ -399,25 +385,10 @@ function report(rows: Row[]): void {
 }
 
 export async function benchFeedScale(sizes: number[] = SIZES): Promise<void> {
-  requireBuild();
-  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumLaunchArgs() });
-  const rows: Row[] = [];
-  try {
-    for (const posts of sizes) {
-      console.log(`  feed with ${posts} posts: filling and loading...`);
-      rows.push(await benchSize(browser, posts));
-    }
-  } finally {
-    await browser.close();
-  }
-  report(rows);
+  report(await measureSizes(sizes, benchSize));
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const asked = process.argv
-    .slice(2)
-    .map(Number)
-    .filter((n) => Number.isInteger(n) && n > 0);
-  await benchFeedScale(asked.length > 0 ? asked : SIZES);
+  await benchFeedScale(sizesFromArgs(SIZES));
   process.exit(0);
 }

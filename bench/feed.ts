@@ -2,13 +2,9 @@
 // photos, three comments and some likes: when the post list arrives, when every card frame is
 // placed, when every card is filled (likes drawn, comments listed), and the requests each card
 // costs. Needs a fresh build in dist/ (npm run bench makes one).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { arrayUnion, collection, doc, writeBatch, type DocumentReference } from 'firebase/firestore/lite';
-import { chromiumLaunchArgs, findChromium } from '../tools/chromium.ts';
-import { requireBuild, startServerProcess } from './backend-process.ts';
+import { measureSizes, median, ms, runInFlight, sizesFromArgs, verdict, withBackend } from './feed-runs.ts';
 import {
   commentFields,
   connectUser,
@@ -115,11 +111,7 @@ async function commitAll(queues: Map<Session, Write[]>): Promise<void> {
       });
     }
   }
-  let next = 0;
-  const worker = async () => {
-    while (next < jobs.length) await jobs[next++]();
-  };
-  await Promise.all(Array.from({ length: PARALLEL_COMMITS }, worker));
+  await runInFlight(jobs, PARALLEL_COMMITS);
 }
 
 const PHOTOS: Array<[Scene, number]> = [
@@ -394,56 +386,50 @@ export async function signIn(page: Page, origin: string, email: string): Promise
   await page.waitForURL(/home\.html/, { timeout: 30_000 });
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
 async function benchSize(browser: Browser, posts: number): Promise<Figures> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tuvila-bench-feed-'));
-  const server = await startServerProcess(dataDir);
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  try {
-    const started = Date.now();
-    const reader = await fill(server.url, posts);
-    const fillSeconds = (Date.now() - started) / 1000;
-    await context.addInitScript(watchCards, posts);
-    const page = await context.newPage();
-    page.on('pageerror', (e) => console.error(`  page error: ${e.message}`));
-    await signIn(page, server.url, reader.session.email);
-    // The first visit warms the browser's and the backend's caches; measure the reloads after it.
-    await waitFilled(page);
-    const loads: Measured[] = [];
-    for (let r = 0; r < RELOADS; r++) loads.push(await measure(page, server.url));
-    const longest: number[] = [];
-    for (let r = 0; r < RELOADS; r++) longest.push(await longestTask(browser, page));
-    const pick = (f: (l: Measured) => number) => median(loads.map(f));
-    return {
-      posts,
-      fillSeconds,
-      listMs: pick((l) => l.listMs),
-      framesMs: pick((l) => l.framesMs),
-      filledMs: pick((l) => l.filledMs),
-      cards: Math.min(...loads.map((l) => l.cards)),
-      failedCards: Math.max(...loads.map((l) => l.failedCards)),
-      documentRequests: pick((l) => l.documentRequests),
-      photoRequests: pick((l) => l.photoRequests),
-      allRequests: pick((l) => l.allRequests),
-      serverMs: pick((l) => l.serverMs),
-      requestMs: pick((l) => l.requestMs),
-      longTasksMs: pick((l) => l.longTasksMs),
-      firstScreenMs: pick((l) => l.firstScreenMs),
-      firstScreenRequests: pick((l) => l.firstScreenRequests),
-      // The worst of the traced reloads: one long task is what a reader feels.
-      longestTaskMs: Math.max(...longest),
-    };
-  } finally {
-    await context.close();
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  return withBackend('tuvila-bench-feed-', async (server) => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    try {
+      const started = Date.now();
+      const reader = await fill(server.url, posts);
+      const fillSeconds = (Date.now() - started) / 1000;
+      await context.addInitScript(watchCards, posts);
+      const page = await context.newPage();
+      page.on('pageerror', (e) => console.error(`  page error: ${e.message}`));
+      await signIn(page, server.url, reader.session.email);
+      // The first visit warms the browser's and the backend's caches; measure the reloads after it.
+      await waitFilled(page);
+      const loads: Measured[] = [];
+      for (let r = 0; r < RELOADS; r++) loads.push(await measure(page, server.url));
+      const longest: number[] = [];
+      for (let r = 0; r < RELOADS; r++) longest.push(await longestTask(browser, page));
+      const pick = (f: (l: Measured) => number) => median(loads.map(f));
+      return {
+        posts,
+        fillSeconds,
+        listMs: pick((l) => l.listMs),
+        framesMs: pick((l) => l.framesMs),
+        filledMs: pick((l) => l.filledMs),
+        cards: Math.min(...loads.map((l) => l.cards)),
+        failedCards: Math.max(...loads.map((l) => l.failedCards)),
+        documentRequests: pick((l) => l.documentRequests),
+        photoRequests: pick((l) => l.photoRequests),
+        allRequests: pick((l) => l.allRequests),
+        serverMs: pick((l) => l.serverMs),
+        requestMs: pick((l) => l.requestMs),
+        longTasksMs: pick((l) => l.longTasksMs),
+        firstScreenMs: pick((l) => l.firstScreenMs),
+        firstScreenRequests: pick((l) => l.firstScreenRequests),
+        // The worst of the traced reloads: one long task is what a reader feels.
+        longestTaskMs: Math.max(...longest),
+      };
+    } finally {
+      await context.close();
+    }
+  });
 }
 
 // ---------------------------------------------------------------- report
-
-const ms = (n: number) => (Number.isFinite(n) ? `${Math.round(n)}` : 'n/a');
 
 function report(rows: Figures[]): void {
   console.log(
@@ -525,7 +511,6 @@ function reportFirstScreen(rows: Figures[]): void {
   const small = rows.find((r) => r.posts === 10);
   const large = rows.find((r) => r.posts === 500);
   if (!small || !large) return;
-  const verdict = (ok: boolean) => (ok ? 'ok' : 'MISSED');
   const ratio = large.firstScreenMs / small.firstScreenMs;
   const requests = large.firstScreenRequests / small.firstScreenRequests;
   console.log(
@@ -537,25 +522,9 @@ function reportFirstScreen(rows: Figures[]): void {
 }
 
 export async function benchFeed(sizes: number[] = SIZES): Promise<void> {
-  requireBuild();
-  const args = chromiumLaunchArgs();
-  const browser = await chromium.launch({ executablePath: findChromium(), args });
-  const rows: Figures[] = [];
-  try {
-    for (const posts of sizes) {
-      console.log(`  feed with ${posts} posts: filling and loading...`);
-      rows.push(await benchSize(browser, posts));
-    }
-  } finally {
-    await browser.close();
-  }
-  report(rows);
+  report(await measureSizes(sizes, benchSize));
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const asked = process.argv
-    .slice(2)
-    .map(Number)
-    .filter((n) => Number.isInteger(n) && n > 0);
-  await benchFeed(asked.length > 0 ? asked : SIZES);
+  await benchFeed(sizesFromArgs(SIZES));
 }
