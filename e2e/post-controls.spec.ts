@@ -330,6 +330,15 @@ test.describe('the photo view', () => {
     await cdp.detach();
   }
 
+  /** The view has grown to the whole screen, as a finger meets it after its opening. */
+  async function opened(page: Page): Promise<void> {
+    const view = page.locator('#photo-view');
+    await expect(view).toHaveClass(/full/);
+    await expect
+      .poll(() => view.evaluate((el) => getComputedStyle(el).transform))
+      .toBe('matrix(1, 0, 0, 1, 0, 0)');
+  }
+
   test('swipes and arrow keys walk through every photo with a counter; taps do nothing', async ({ page }) => {
     const author = await createUser();
     const postId = await createPost(author, { imgs: photos });
@@ -343,7 +352,7 @@ test.describe('the photo view', () => {
     };
 
     await page.locator('#photo-grid .post-img').nth(1).click();
-    await expect(view).toHaveClass(/full/);
+    await opened(page);
     await expectPhoto(2);
     await swipe(page, -160);
     await expectPhoto(3);
@@ -382,7 +391,7 @@ test.describe('the photo view', () => {
     const postId = await createPost(author, { imgs: ['img/logo.png'] });
     await openLoadedPost(page, author, postId);
     await page.locator('#photo-grid .post-img').click();
-    await expect(page.locator('#photo-view')).toHaveClass(/full/);
+    await opened(page);
     await expect(page.locator('#photo-view-counter')).toBeHidden();
     await swipe(page, -160);
     await expect(page.locator('#photo-view-img')).toHaveAttribute('src', 'img/logo.png');
