@@ -29,6 +29,9 @@ async function child(mode: string, arg: string): Promise<void> {
   if (mode === '--serve-tuvila') {
     const { startServer } = await import('../server/app.ts');
     const s = await startServer({ port: 0, host: '127.0.0.1', dataDir: arg });
+    // Under --cpu-prof the profile is written only on a clean exit.
+    if (process.execArgv.includes('--cpu-prof'))
+      process.once('SIGTERM', () => void s.close().then(() => process.exit(0)));
     process.stdout.write(`READY ${s.url}\n`);
     return;
   }
@@ -130,8 +133,14 @@ function bareWriter(dir: string, answers: Buffer[]): (text: string) => void {
   };
 }
 
+/**
+ * A backend child; `TUVILA_BENCH_CPU_PROF=DIR` runs ours under the V8 profiler, its profile written
+ * into DIR when it stops.
+ */
 export function spawnChild(mode: string, arg: string): Promise<{ url: string; proc: ChildProcess }> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, mode, arg], {
+  const profileDir = mode === '--serve-tuvila' ? process.env.TUVILA_BENCH_CPU_PROF : undefined;
+  const profile = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [];
+  const proc = spawn(process.execPath, [...profile, '--import', 'tsx', import.meta.filename, mode, arg], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
