@@ -1,7 +1,57 @@
+import { negotiate } from '@fastify/accept-negotiator';
 import compress from '@fastify/compress';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { constants } from 'node:zlib';
+import { brotliCompressSync, constants } from 'node:zlib';
+
+const ENCODINGS = ['br', 'gzip'];
+// Up to here one call, which holds the event loop about a millisecond; a larger answer goes
+// through a zlib stream, compressed off the loop (gzip of 1 MB in one call held it 14 ms, of 4 MB
+// 60 ms; `npm run bench -- compress`).
+const SYNC_THRESHOLD = 64 * 1024;
+// Brotli at quality 4 compresses four times as much in that millisecond, so a whole kept answer
+// up to here is compressed in one call: through a stream, the 100 posts of a feed's list cost the
+// loop more than compressing them, and made a burst of feed loads wait on the zlib threads.
+const BROTLI_SYNC_THRESHOLD = 256 * 1024;
+// Quality 4 compresses a large answer nearly as well as 11, at a small part of the cost.
+const brotliOptions = { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } };
+
+/** The encoding an answer goes out in, chosen as the compress plugin chooses it; undefined: as it is. */
+function answerEncoding(acceptEncoding: string | string[] | undefined): string | undefined {
+  if (typeof acceptEncoding !== 'string') return undefined;
+  // No preference (`*`) and the old name `x-gzip` count as gzip, as the compress plugin has them.
+  const encoding = negotiate(acceptEncoding.toLowerCase().replace(/\*|x-gzip/gu, 'gzip'), ENCODINGS);
+  return encoding === null || encoding === 'identity' ? undefined : encoding;
+}
+
+/** Brotli in one call for JSON bytes past the compress plugin's own one-call size (see above). */
+function brotliWhole(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  payload: unknown,
+  done: (error: Error | null, payload?: unknown) => void,
+): void {
+  if (
+    !Buffer.isBuffer(payload) ||
+    payload.length <= SYNC_THRESHOLD ||
+    payload.length > BROTLI_SYNC_THRESHOLD ||
+    reply.hasHeader('Content-Encoding') ||
+    !String(reply.getHeader('Content-Type')).startsWith('application/json') ||
+    answerEncoding(request.headers['accept-encoding']) !== 'br'
+  )
+    return done(null, payload);
+  let bytes: Buffer;
+  try {
+    bytes = brotliCompressSync(payload, brotliOptions);
+  } catch (e) {
+    return done(e as Error);
+  }
+  const vary = reply.getHeader('Vary');
+  if (vary === undefined) reply.header('Vary', 'Accept-Encoding');
+  else if (!/accept-encoding/i.test(String(vary))) reply.header('Vary', `${String(vary)}, Accept-Encoding`);
+  reply.header('Content-Encoding', 'br');
+  done(null, bytes);
+}
 
 /**
  * JSON answers (a feed query's answer runs to megabytes) go out brotli or gzip when the client
@@ -9,16 +59,13 @@ import { constants } from 'node:zlib';
  */
 export default fp(
   async function compressPlugin(app: FastifyInstance): Promise<void> {
+    app.addHook('onSend', brotliWhole);
     await app.register(compress, {
-      encodings: ['br', 'gzip'],
+      encodings: ENCODINGS as ['br', 'gzip'],
       globalDecompression: false,
       threshold: 1024,
-      // Up to here one call, which holds the event loop about a millisecond; a larger answer goes
-      // through a zlib stream, compressed off the loop (gzip of 1 MB in one call held it 14 ms,
-      // of 4 MB 60 ms; `npm run bench -- compress`).
-      syncThreshold: 64 * 1024,
-      // Quality 4 compresses a large answer nearly as well as 11, at a small part of the cost.
-      brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } },
+      syncThreshold: SYNC_THRESHOLD,
+      brotliOptions,
     });
   },
   { name: 'compress' },
