@@ -4,8 +4,8 @@ import { readTime } from '../store/clock.ts';
 import type { Store } from '../store/database.ts';
 import { streamAnswer } from './answer-stream.ts';
 import { answerBytesAbout, encodeAnswer } from './encode.ts';
-import { parseJson } from './read-options.ts';
-import { compileQuery, queryCollection } from './query-compiler.ts';
+import { compileQueryText } from './compiled-queries.ts';
+import { queryCollection } from './query-compiler.ts';
 import { selectDocs } from './select.ts';
 
 /** Kept answer bytes to send, and what to call once the response is over (sent or abandoned). */
@@ -29,7 +29,7 @@ export function runQuery(
   uid: string,
   moderator = false,
 ): Sending {
-  const query = compileQuery(store, parentSegments, parseJson(bodyText), uid, moderator);
+  const query = compileQueryText(store, parentSegments, bodyText, uid, moderator);
   let answer = cachedAnswer(store, query.key);
   if (!answer) {
     const collection = queryCollection(query);
