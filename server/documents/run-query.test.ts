@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeStore, openStore, type Store } from '../store/database.ts';
 import type { Doc } from '../store/doc.ts';
+import { microsToTimestamp, nextCommitMicros } from '../store/clock.ts';
 import { applyChanges } from '../store/documents.ts';
 import { runQuery, type KeptSending } from './run-query.ts';
 
@@ -125,5 +126,75 @@ describe('an answer too large to keep whole', () => {
     const afterDelete = texts(await listText());
     expect(afterDelete).toHaveLength(COMMENTS - 1);
     expect(afterDelete).not.toContain(expected[COMMENTS - 1 - 5]);
+  });
+});
+
+describe('answers asked in one turn of the event loop', () => {
+  const post = (path: string, title: string, micros: number): Map<string, Doc> => {
+    const t = microsToTimestamp(micros);
+    const fields = {
+      createdAt: { timestampValue: '2026-01-03T10:00:00.000000000Z' },
+      title: { stringValue: title },
+    };
+    return new Map([[path, { path, fieldsJson: JSON.stringify(fields), createTime: t, updateTime: t }]]);
+  };
+  const titles = (b: Buffer): string[] =>
+    (JSON.parse(b.toString()) as { document: { fields: { title?: { stringValue: string } } } }[]).map(
+      (r) => r.document.fields.title?.stringValue ?? '',
+    );
+  // What lands between two asks of the same query in one turn.
+  const between: [string, (() => number) | undefined, string[]][] = [
+    ['nothing', undefined, ['', '']],
+    [
+      'a commit to the collection',
+      () => {
+        const micros = nextCommitMicros(store);
+        applyChanges(store, post('posts/b', 'changed', micros), micros);
+        return micros;
+      },
+      ['changed', ''],
+    ],
+    [
+      'a commit elsewhere',
+      () => {
+        const micros = nextCommitMicros(store);
+        applyChanges(store, post('others/x', 'elsewhere', micros), micros);
+        return micros;
+      },
+      ['changed', ''],
+    ],
+  ];
+
+  it.each(between)('with %s between them', async (_label, commit, expected) => {
+    await tick();
+    const first = ask();
+    const firstText = first.bytes.toString();
+    // As the route keeps a compression of the bytes it sent.
+    first.encoded.set('br', Buffer.from('compressed'));
+    const micros = commit?.();
+    const second = ask();
+    const [t1] = readTimes(first.bytes);
+    const [t2] = readTimes(second.bytes);
+    expect(titles(second.bytes)).toEqual(expected);
+    // The first response, still going out, keeps its bytes.
+    expect(first.bytes.toString()).toBe(firstText);
+    if (micros === undefined) {
+      // The same bytes, read time and compressions, with no copy made.
+      expect(second.bytes).toBe(first.bytes);
+      expect(second.encoded).toBe(first.encoded);
+      expect(t2).toBe(t1);
+    } else {
+      expect(t2 >= microsToTimestamp(micros)).toBe(true);
+      expect(t2 > t1).toBe(true);
+      expect(second.encoded).not.toBe(first.encoded);
+    }
+    first.done();
+    second.done();
+    await tick();
+    const later = ask();
+    expect(readTimes(later.bytes)[0] > t2).toBe(true);
+    // Bytes with another read time have no compression yet.
+    expect(later.encoded.has('br')).toBe(false);
+    later.done();
   });
 });

@@ -8,8 +8,12 @@ import { compileQueryText } from './compiled-queries.ts';
 import { queryCollection } from './query-compiler.ts';
 import { selectDocs } from './select.ts';
 
-/** Kept answer bytes to send, and what to call once the response is over (sent or abandoned). */
-export type KeptSending = { bytes: Buffer; done: () => void };
+/**
+ * Kept answer bytes to send, their compressions for this read time by encoding (kept for the next
+ * response that sends the same bytes), and what to call once the response is over (sent or
+ * abandoned).
+ */
+export type KeptSending = { bytes: Buffer; encoded: Map<string, Buffer>; done: () => void };
 
 /** An answer to send: kept bytes, or a stream for one too large to keep. */
 export type Sending = KeptSending | { stream: Readable };
@@ -40,19 +44,33 @@ export function runQuery(
       // does: keeping the list saves the next response the selection.
       if (store.collections.has(collection)) cacheAnswer(store, query.key, answer);
     } else {
-      answer = { collection, ...encodeAnswer(store, docs, query.mask), sending: false };
+      const encoded = encodeAnswer(store, docs, query.mask);
+      answer = { collection, ...encoded, sending: 0, readTime: '', encoded: new Map() };
       cacheAnswer(store, query.key, answer);
     }
   }
   if ('docs' in answer) return { stream: streamAnswer(store, answer.docs, query.mask, readTime(store)) };
-  const rt = Buffer.from(readTime(store), 'latin1');
-  // The kept bytes go out themselves, their read times rewritten, unless an earlier response is
-  // still sending them: copying a long list's answer (tens of MB) cost more than sending it.
-  const own = !answer.sending;
-  const out = own ? answer.bytes : Buffer.from(answer.bytes);
-  for (const offset of answer.readTimeOffsets) out.set(rt, offset);
-  if (!own) return { bytes: out, done: alone };
-  answer.sending = true;
-  const sent: QueryAnswer = answer;
-  return { bytes: out, done: () => void (sent.sending = false) };
+  const rt = readTime(store);
+  const kept: QueryAnswer = answer;
+  // Bytes that carry this read time already (asked before in this turn) go out as they are, even
+  // while earlier responses send them.
+  if (kept.readTime !== rt) {
+    // Else they get it written in, unless earlier responses are still sending them: copying a
+    // long list's answer (tens of MB) cost more than sending it.
+    if (kept.sending > 0)
+      return { bytes: stamped(answer.bytes, answer.readTimeOffsets, rt), encoded: new Map(), done: alone };
+    stamped(kept.bytes, kept.readTimeOffsets, rt, true);
+    kept.readTime = rt;
+    kept.encoded = new Map();
+  }
+  kept.sending++;
+  return { bytes: kept.bytes, encoded: kept.encoded, done: () => void kept.sending-- };
+}
+
+/** The bytes with the read time written in at the offsets: themselves when `inPlace`, else a copy. */
+function stamped(bytes: Buffer, offsets: number[], readTime: string, inPlace = false): Buffer {
+  const out = inPlace ? bytes : Buffer.from(bytes);
+  const rt = Buffer.from(readTime, 'latin1');
+  for (const offset of offsets) out.set(rt, offset);
+  return out;
 }

@@ -79,16 +79,17 @@ function ask(limit: number, acceptEncoding: string | undefined): Promise<Answer>
   });
 }
 
-const decoded = (a: Answer): string =>
-  (a.encoding === 'br'
-    ? brotliDecompressSync(a.bytes)
-    : a.encoding === 'gzip'
-      ? gunzipSync(a.bytes)
-      : a.bytes
-  )
-    .toString()
-    // The read time is the only part that differs between two answers.
-    .replace(/"readTime":"[^"]*"/g, '"readTime":""');
+/** The answer's text; without its read times, the only part that differs between two answers. */
+function decoded(a: Answer, blankReadTimes = true): string {
+  const bytes =
+    a.encoding === 'br'
+      ? brotliDecompressSync(a.bytes)
+      : a.encoding === 'gzip'
+        ? gunzipSync(a.bytes)
+        : a.bytes;
+  const text = bytes.toString();
+  return blankReadTimes ? text.replace(/"readTime":"[^"]*"/g, '"readTime":""') : text;
+}
 
 describe.each(SIZES)('a %s answer', (_label, limit) => {
   it.each([
@@ -112,4 +113,46 @@ describe.each(SIZES)('a %s answer', (_label, limit) => {
     expect(decoded(answer)).toBe(decoded(plain));
     expect(JSON.parse(decoded(answer))).toHaveLength(limit);
   });
+});
+
+/** A timestamp's text with nine digits of fraction, so that two compare as their times do. */
+function nanos(t: string): string {
+  const [seconds, fraction = ''] = t.slice(0, -1).split('.');
+  return `${seconds}.${fraction.padEnd(9, '0')}`;
+}
+
+describe('a kept answer compressed before', () => {
+  it.each(['br', 'gzip'])(
+    'is never sent %s once a write changed its collection, and carries a read time after the write',
+    async (encoding) => {
+      const before = await ask(100, encoding);
+      expect(before.encoding).toBe(encoding);
+      const title = `Changed for ${encoding}`;
+      const r = await post(
+        env.server,
+        docsPath('commit'),
+        {
+          writes: [
+            {
+              update: { name: name('posts/p0390'), fields: { title: { stringValue: title } } },
+              updateMask: { fieldPaths: ['title'] },
+            },
+          ],
+        },
+        { token: env.ana.token },
+      );
+      expect(r.status).toBe(200);
+      const { commitTime } = r.json as { commitTime: string };
+      const after = await ask(100, encoding);
+      expect(after.encoding).toBe(encoding);
+      const results = JSON.parse(decoded(after, false)) as {
+        document: { name: string; fields: { title: { stringValue: string } } };
+        readTime: string;
+      }[];
+      expect(results.find((x) => x.document.name.endsWith('/p0390'))?.document.fields.title.stringValue).toBe(
+        title,
+      );
+      expect(results.every((x) => nanos(x.readTime) >= nanos(commitTime))).toBe(true);
+    },
+  );
 });

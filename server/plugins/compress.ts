@@ -2,9 +2,11 @@ import { negotiate } from '@fastify/accept-negotiator';
 import compress from '@fastify/compress';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { brotliCompressSync, constants } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const ENCODINGS = ['br', 'gzip'];
+// Smaller answers go out as they are.
+const THRESHOLD = 1024;
 // Up to here one call, which holds the event loop about a millisecond; a larger answer goes
 // through a zlib stream, compressed off the loop (gzip of 1 MB in one call held it 14 ms, of 4 MB
 // 60 ms; `npm run bench -- compress`).
@@ -24,33 +26,34 @@ function answerEncoding(acceptEncoding: string | string[] | undefined): string |
   return encoding === null || encoding === 'identity' ? undefined : encoding;
 }
 
-/** Brotli in one call for JSON bytes past the compress plugin's own one-call size (see above). */
-function brotliWhole(
+const compressSync: Record<string, (bytes: Buffer) => Buffer> = {
+  br: (bytes) => brotliCompressSync(bytes, brotliOptions),
+  gzip: (bytes) => gzipSync(bytes),
+};
+const oneCallLimit: Record<string, number> = { br: BROTLI_SYNC_THRESHOLD, gzip: SYNC_THRESHOLD };
+
+/**
+ * A kept answer's bytes as they go out: compressed in one call when the client takes it and they
+ * are small enough (see above), once for as long as the bytes stay the same (`encoded` holds
+ * their compressions by encoding). Other bytes go on as they are, to be streamed through the
+ * compress plugin or sent plain.
+ */
+export function keptAnswerPayload(
   request: FastifyRequest,
   reply: FastifyReply,
-  payload: unknown,
-  done: (error: Error | null, payload?: unknown) => void,
-): void {
-  if (
-    !Buffer.isBuffer(payload) ||
-    payload.length <= SYNC_THRESHOLD ||
-    payload.length > BROTLI_SYNC_THRESHOLD ||
-    reply.hasHeader('Content-Encoding') ||
-    !String(reply.getHeader('Content-Type')).startsWith('application/json') ||
-    answerEncoding(request.headers['accept-encoding']) !== 'br'
-  )
-    return done(null, payload);
-  let bytes: Buffer;
-  try {
-    bytes = brotliCompressSync(payload, brotliOptions);
-  } catch (e) {
-    return done(e as Error);
-  }
+  bytes: Buffer,
+  encoded: Map<string, Buffer>,
+): Buffer {
+  if (bytes.length < THRESHOLD) return bytes;
+  const encoding = answerEncoding(request.headers['accept-encoding']);
+  if (encoding === undefined || bytes.length > oneCallLimit[encoding]) return bytes;
+  let out = encoded.get(encoding);
+  if (out === undefined) encoded.set(encoding, (out = compressSync[encoding](bytes)));
   const vary = reply.getHeader('Vary');
   if (vary === undefined) reply.header('Vary', 'Accept-Encoding');
   else if (!/accept-encoding/i.test(String(vary))) reply.header('Vary', `${String(vary)}, Accept-Encoding`);
-  reply.header('Content-Encoding', 'br');
-  done(null, bytes);
+  reply.header('Content-Encoding', encoding);
+  return out;
 }
 
 /**
@@ -59,11 +62,10 @@ function brotliWhole(
  */
 export default fp(
   async function compressPlugin(app: FastifyInstance): Promise<void> {
-    app.addHook('onSend', brotliWhole);
     await app.register(compress, {
       encodings: ENCODINGS as ['br', 'gzip'],
       globalDecompression: false,
-      threshold: 1024,
+      threshold: THRESHOLD,
       syncThreshold: SYNC_THRESHOLD,
       brotliOptions,
     });

@@ -4,11 +4,19 @@ import { collKey, splitDocPath, type Doc } from './doc.ts';
 
 /**
  * A query answer ready to send: the read time goes in at the given offsets of `bytes`, or of a
- * copy while `sending` (a response still holds `bytes`). One too large to keep whole keeps its
+ * copy while `sending` responses still hold `bytes`; `readTime` is the one they carry ('' none
+ * yet), and `encoded` holds them compressed, by encoding. One too large to keep whole keeps its
  * documents, those of the kept collection, to be encoded again as each response streams them.
  */
 export type QueryAnswer = { collection: string } & (
-  { bytes: Buffer; readTimeOffsets: number[]; sending: boolean } | { docs: Doc[] }
+  | {
+      bytes: Buffer;
+      readTimeOffsets: number[];
+      sending: number;
+      readTime: string;
+      encoded: Map<string, Buffer>;
+    }
+  | { docs: Doc[] }
 );
 
 export type Caches = {

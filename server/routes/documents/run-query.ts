@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { RouteOptions } from '../../context.ts';
 import { runQuery } from '../../documents/run-query.ts';
+import { keptAnswerPayload } from '../../plugins/compress.ts';
 import { bodyText } from '../../plugins/raw-body.ts';
 import { sendJson } from '../../reply.ts';
 
@@ -24,7 +25,7 @@ export default async function runQueryRoute(
       if ('stream' in sending) return sendJson(reply, 200, sending.stream);
       // Closed once the last byte is with the system, or the client has gone.
       reply.raw.once('close', sending.done);
-      return sendJson(reply, 200, sending.bytes);
+      return sendJson(reply, 200, keptAnswerPayload(request, reply, sending.bytes, sending.encoded));
     },
   );
 }
