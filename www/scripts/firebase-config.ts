@@ -22,6 +22,7 @@ export {
 export {
   createBlogPost,
   getBlogPosts,
+  readBlogPostPages,
   getBlogPost,
   updateBlogPost,
   updateBlogPosts,

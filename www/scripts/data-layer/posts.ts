@@ -10,6 +10,9 @@ import {
   orderBy,
   query,
   serverTimestamp,
+  startAfter,
+  type Query,
+  type QuerySnapshot,
 } from 'firebase/firestore/lite';
 import type { BlogPost, PostContent, UserProfile } from './models';
 import { currentUid, db } from './handles';
@@ -58,10 +61,46 @@ export async function createBlogPost(record: PostContent): Promise<NewBlogPost> 
   return { ...fields, id: ref.id };
 }
 
+/** Posts a page of the whole list holds: an answer the SDK reads in a few milliseconds. */
+export const POSTS_PAGE = 1000;
+
+const postsOf = (snap: QuerySnapshot): BlogPost[] =>
+  snap.docs.map((d) => ({ ...readStored<Omit<BlogPost, 'id'>>(d.data()), id: d.id }));
+
 /** Every post, newest first; with `count`, only the newest `count`. */
 export async function getBlogPosts(count?: number): Promise<BlogPost[]> {
-  const snap = await getDocs(count === undefined ? newestFirst() : query(newestFirst(), limit(count)));
-  return snap.docs.map((d) => ({ ...readStored<Omit<BlogPost, 'id'>>(d.data()), id: d.id }));
+  if (count !== undefined) return postsOf(await getDocs(query(newestFirst(), limit(count))));
+  const all: BlogPost[] = [];
+  await readBlogPostPages((page) => {
+    for (const post of page) all.push(post);
+  });
+  return all;
+}
+
+/**
+ * Every post, newest first, a page at a time: each page continues the one before it from its last
+ * post (its time, then its id), so the pages join into the list one query gives. The next page is
+ * asked for before `onPage` gets this one, so a page's handling overlaps the next one's request;
+ * `last` tells the last page.
+ */
+export async function readBlogPostPages(
+  onPage: (page: BlogPost[], last: boolean) => void | Promise<void>,
+  pageSize: number = POSTS_PAGE,
+): Promise<void> {
+  const pageAfter = (q: Query) => getDocs(query(q, limit(pageSize)));
+  let pending = pageAfter(newestFirst());
+  for (;;) {
+    const snap = await pending;
+    const last = snap.docs[snap.docs.length - 1];
+    const more = snap.size === pageSize && last !== undefined;
+    if (more) {
+      pending = pageAfter(query(newestFirst(), startAfter(last)));
+      // Seen below once awaited; until then a failure must not count as unhandled.
+      pending.catch(() => {});
+    }
+    await onPage(postsOf(snap), !more);
+    if (!more) return;
+  }
 }
 
 export async function getBlogPost(postId: string): Promise<BlogPost | undefined> {
