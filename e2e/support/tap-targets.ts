@@ -30,6 +30,11 @@ export async function smallTapTargets(page: Page): Promise<string[]> {
  * inside running text are left out (their line is their size, as for any text link).
  */
 export async function smallHitAreas(page: Page, within = 'body'): Promise<string[]> {
+  // Measured as the next frames draw it: room that a resize observer makes (the page's room below
+  // for a composer that has just grown) is laid out only in the frame after the change.
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
   return page.evaluate(
     ({ min, within }) => {
       const root = document.querySelector(within) ?? document.body;
