@@ -170,32 +170,36 @@ test.describe('the list', () => {
           Array.from({ length: 10 }, (_, k) => createPost(writer, { title: `Long list ${i + k}` })),
         );
       }
+      // The whole list comes in pages from the newest post on; the newest few, asked for first, are
+      // the one query of the posts with a limit of their own.
       const isWholeList = (route: Route) => {
         const body = route.request().postData() ?? '';
-        return body.includes('"collectionId":"posts"') && !body.includes('"limit"');
+        return body.includes('"collectionId":"posts"') && !body.includes('"limit":12');
       };
       let newest = '';
-      let answer: Promise<string[]> | undefined;
+      const pages: Array<Promise<string[]>> = [];
       await page.route(
         (url) => url.pathname.endsWith('documents:runQuery'),
         async (route) => {
           if (!isWholeList(route)) return route.fallback();
-          if (writeBetween) newest = await createPost(writer, { title: 'Written in between' });
+          if (writeBetween && pages.length === 0)
+            newest = await createPost(writer, { title: 'Written in between' });
+          let rows: (r: string[]) => void = () => {};
+          pages.push(new Promise((resolve) => (rows = resolve)));
           const response = await route.fetch();
-          const rows = (await response.json()) as Array<{ document?: { name: string } }>;
-          answer ??= Promise.resolve(
-            rows.flatMap((r) => (r.document ? [r.document.name.split('/').pop()!] : [])),
-          );
+          const answer = (await response.json()) as Array<{ document?: { name: string } }>;
+          rows(answer.flatMap((r) => (r.document ? [r.document.name.split('/').pop()!] : [])));
           return route.fulfill({ response });
         },
       );
+      const answer = () => Promise.all(pages).then((all) => all.flat());
       await recordFillOrder(page);
       await openFeed(page, await createUser());
       const ids = await page
         .locator('#posts-cont .post-card')
         .evaluateAll((cards) => cards.map((c) => (c as HTMLElement).dataset.postId ?? ''));
-      expect(answer).toBeDefined();
-      expect(ids).toEqual(await answer);
+      expect(pages.length).toBeGreaterThan(0);
+      expect(ids).toEqual(await answer());
       if (writeBetween) expect(ids).toContain(newest);
       await expect(page.locator('#posts-cont .post-card:not([data-filled="true"])')).toHaveCount(0, {
         timeout: 30_000,
@@ -978,6 +982,45 @@ test.describe('filling in', () => {
     const order = await fillOrder(page);
     expect(order).toContain(scrolledTo);
     expect(order).not.toContain(passed);
+  });
+
+  test('a card scrolled to far down stays where the scroll put it while the cards around it are drawn', async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    const writer = await createUser();
+    const photo = 'img/img_avatar_male.png';
+    // Cards of every height the list has: bare, with one photo, with a grid, with long texts.
+    const shapes = [
+      { title: 'Short', body: 'One line.' },
+      { title: 'One photo', body: 'A line.', imgs: [photo] },
+      { title: 'A grid', body: 'A line.', imgs: [photo, photo, photo, photo] },
+      { title: 'A title long enough to wrap onto a second line and a third', body: 'Words. '.repeat(40) },
+    ];
+    for (let i = 0; i < 60; i += 10)
+      await Promise.all(
+        Array.from({ length: 10 }, (_, k) => createPost(writer, shapes[(i + k) % shapes.length])),
+      );
+    // The background fill stays near the top, so the cards scrolled to are drawn for the first time.
+    await slowReads(page, 300);
+    await openFeed(page, await createUser());
+    const { all } = await cardIds(page);
+    const moved = await cardOf(page, all[52]).evaluate(
+      (card) =>
+        new Promise<number>((resolve) => {
+          card.scrollIntoView({ block: 'center', behavior: 'instant' });
+          const placed = card.getBoundingClientRect().top;
+          // Two frames after the card is built: the cards around it are drawn by then.
+          const built = () =>
+            card.querySelector('.card-title')
+              ? requestAnimationFrame(() =>
+                  requestAnimationFrame(() => resolve(card.getBoundingClientRect().top - placed)),
+                )
+              : requestAnimationFrame(built);
+          requestAnimationFrame(built);
+        }),
+    );
+    expect(Math.abs(moved)).toBeLessThan(40);
   });
 
   test('coming back to the 30th card, its top sits 10 px under the header and stays there while the cards above fill', async ({

@@ -1,62 +1,133 @@
-// Placing the feed's cards: one frame per post in `posts-cont`, in the list's order. A frame fills
-// itself (author, photos, likes, comments) when the fill queue gets to it.
+// Placing the feed's cards: one frame per post in `posts-cont`, in the list's order. A frame is
+// built into a whole card once it comes near the screen (or the fills in list order reach it), and
+// a card fills itself (likes, comments) when the fill queue gets to it.
 //
-// The cards go into blocks of `BLOCK_SIZE`: the browser skips the style, layout and painting of a
+// The frames go into blocks of `BLOCK_SIZE`: the browser skips the style, layout and painting of a
 // block away from the screen, and the fill queue watches the blocks, so each frame the browser
 // draws costs in proportion to the blocks, a twenty-fifth of the cards, however long the list.
+// Until its block is built a frame is one element holding its post id, with a box kept for it of
+// about the card's height; a block not drawn yet counts as the sum of its frames' boxes.
 import { updateBlogPosts } from '../firebase-config';
 import type { BlogPost } from '../firebase-config';
-import { byId } from '../shared/dom';
+import { byId, h } from '../shared/dom';
 import { logFailure } from '../shared/failures';
+import { buildGroup, queueUnbuilt } from '../shared/fill-queue';
 import { nextTask } from '../shared/next-task';
-import { createPostElements } from '../shared/post-card';
+import { createPostElements, type CardPost } from '../shared/post-card';
+import { CARD_FRAME_PX, estimatedCardHeight } from './card-height';
 import { openAuthorPopup, openCommenterPopup, toggleActionSheet } from './popups';
 
 /** Longest run of frame placing before the page lets the browser in. */
 const PLACING_SLICE_MS = 8;
 const BLOCK_SIZE = 25;
+/** The space between two cards. */
+const CARD_GAP_PX = 14;
 
 const postsCont = byId('posts-cont');
 /** Every card of the list, in order, across the blocks. */
 const placedCards = (): HTMLElement[] => [...postsCont.querySelectorAll<HTMLElement>('.post-card')];
+
+/** What a frame keeps of its post until its card is built: what the card shows, and no more. */
+type FramePost = CardPost & Pick<BlogPost, 'id' | 'authorId' | 'authorProfilePic'>;
+
+// One shape for every frame's record, with nothing of the stored document beyond the card's fields:
+// a long list keeps tens of thousands of them.
+const framePostOf = (post: BlogPost): FramePost => ({
+  id: post.id,
+  authorId: post.authorId,
+  authorProfilePic: post.authorProfilePic,
+  authorUsername: post.authorUsername,
+  authorFullName: post.authorFullName,
+  authorBio: post.authorBio,
+  title: post.title,
+  body: post.body,
+  imgs: post.imgs,
+  createdAt: post.createdAt,
+});
+
+/** The post of each frame not built yet; a built card keeps only what it shows. */
+const framePosts = new WeakMap<HTMLElement, FramePost>();
+const builtBlocks = new WeakSet<HTMLElement>();
+/** The height each block counts as until it is first drawn. */
+const blockHeights = new WeakMap<HTMLElement, number>();
+/** The signed-in viewer the cards are built for. */
+let viewer = '';
 
 /** Takes every frame away, before a list is placed afresh. */
 export function clearCards(): void {
   postsCont.replaceChildren();
 }
 
-/** The block the next card goes into: the last one, or a new one once that is full. */
-function openBlock(): HTMLElement {
-  const last = postsCont.lastElementChild as HTMLElement | null;
-  if (last && last.childElementCount < BLOCK_SIZE) return last;
-  const block = document.createElement('div');
-  block.className = 'card-block';
-  postsCont.append(block);
-  return block;
-}
-
-/**
- * Places a frame for the post at the end of the list. The viewer's own posts get their copies
- * rewritten, each once however often its frame is placed.
- */
-function placeCard(post: BlogPost, uid: string, rewritten: Set<string>, block = openBlock()): void {
-  // The first card of the list; asked of the first block only, as a count of all would cost the list.
-  const leading = postsCont.querySelector('.post-card') === null;
-  createPostElements(post, post.authorProfilePic, uid, post.id, post.authorId, {
+/** Builds a frame into the whole card of its post. */
+function buildCard(frame: HTMLElement, post: FramePost, block: HTMLElement): void {
+  framePosts.delete(frame);
+  // The card keeps the height it was reckoned at until it is first drawn.
+  frame.style.minHeight = '';
+  createPostElements(post, post.authorProfilePic, viewer, post.id, post.authorId, {
+    frame,
     container: block,
     blockOfList: true,
     onAuthorPicture: openAuthorPopup,
     onMore: toggleActionSheet,
     onCommenterPicture: openCommenterPopup,
-    leading,
+    // The first card of the list loads its photos ahead of everything else.
+    leading: postsCont.firstElementChild?.firstElementChild === frame,
   });
+}
+
+/** Builds every frame of the block still waiting, and any placed into it from now on. */
+function buildBlock(block: HTMLElement): void {
+  builtBlocks.add(block);
+  for (const frame of block.children as HTMLCollectionOf<HTMLElement>) {
+    const post = framePosts.get(frame);
+    if (post) buildCard(frame, post, block);
+  }
+}
+
+/** The block the next card goes into: the last one, or a new one once that is full. */
+function openBlock(): HTMLElement {
+  const last = postsCont.lastElementChild as HTMLElement | null;
+  if (last && last.childElementCount < BLOCK_SIZE) return last;
+  const block = h('div', { className: 'card-block' });
+  postsCont.append(block);
+  queueUnbuilt(block, () => buildBlock(block));
+  return block;
+}
+
+/**
+ * Places a frame for the post at the end of the list (or of `block`). The viewer's own posts get
+ * their copies rewritten, each once however often its frame is placed.
+ */
+function placeCard(post: BlogPost, uid: string, rewritten: Set<string>, block = openBlock()): void {
+  viewer = uid;
+  const frame = document.createElement('article');
+  frame.className = 'post-card';
+  // Set as an attribute: a long list's frames need no dataset object each.
+  frame.setAttribute('data-post-id', post.id);
+  const height = estimatedCardHeight(post);
+  frame.style.minHeight = `${height}px`;
+  frame.style.containIntrinsicSize = `auto ${height - CARD_FRAME_PX}px`;
+  const blockHeight = (blockHeights.get(block) ?? 0) + height + CARD_GAP_PX;
+  blockHeights.set(block, blockHeight);
+  block.style.containIntrinsicSize = `auto ${blockHeight}px`;
+  block.append(frame);
+  if (builtBlocks.has(block)) buildCard(frame, post, block);
+  else framePosts.set(frame, framePostOf(post));
   if (post.authorId !== uid || rewritten.has(post.id)) return;
   rewritten.add(post.id);
   updateBlogPosts(post.authorProfilePic, post, post.id).catch(logFailure);
 }
 
+/** Places the posts' frames and builds their cards at once: the first screen's. */
 export function placeCards(posts: BlogPost[], uid: string, rewritten: Set<string>): void {
   for (const post of posts) placeCard(post, uid, rewritten);
+  for (const block of postsCont.children) buildGroup(block);
+}
+
+/** Builds the card a frame holds, and the rest of its block, now: the card the feed comes back to. */
+export function buildCardNow(card: HTMLElement): void {
+  const block = card.parentElement;
+  if (block) buildGroup(block);
 }
 
 /**
@@ -94,14 +165,18 @@ export function alignPlaced(posts: BlogPost[], uid: string, rewritten: Set<strin
       if (card) into().append(card);
       else placeCard(post, uid, rewritten, into());
     }
-    for (const block of blocks) if (block.childElementCount === 0) block.remove();
+    for (const block of blocks) {
+      if (block.childElementCount === 0) block.remove();
+      // A frame moved into a block built already is built with it.
+      else if (builtBlocks.has(block)) buildBlock(block);
+    }
   }
   return covered;
 }
 
 /**
- * The same as `placeCards`, a slice at a time: hundreds of frames in one task would hold up the
- * cards already filling and every tap meanwhile.
+ * The same as `placeCards` without the building, a slice at a time: thousands of frames in one
+ * task would hold up the cards already filling and every tap meanwhile.
  */
 export async function placeCardsInSlices(
   posts: BlogPost[],

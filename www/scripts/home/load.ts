@@ -1,7 +1,7 @@
 // The feed's load: the viewer, then the list of posts as frames under the loading cover, the scroll
 // back to the card the viewer came from, and the cover lifted.
 import type { User } from 'firebase/auth';
-import { getBlogPosts } from '../firebase-config';
+import { getBlogPosts, readBlogPostPages } from '../firebase-config';
 import { byId } from '../shared/dom';
 import { logFailure } from '../shared/failures';
 import { holdFarFills, screenFilled } from '../shared/fill-queue';
@@ -34,32 +34,37 @@ function screenFilledOrAfter(ms: number): Promise<void> {
 async function showFeed(user: User): Promise<void> {
   const uid = user.uid;
   // The newest posts are asked for at once, and their cards fill in, still under the loading cover,
-  // while the rest are listed; the cover goes once every frame is placed. Coming back to a card
-  // needs every frame before anything fills, so it asks for the whole list.
+  // while the whole list comes in pages; the cover goes once every frame is placed. Coming back to a
+  // card needs every frame before anything fills, so it asks for the pages alone.
   const returning = isComingBack();
-  const firstPage = getBlogPosts(returning ? undefined : FIRST_PAGE);
-  firstPage.catch(() => {});
+  const firstPage = returning ? undefined : getBlogPosts(FIRST_PAGE);
+  firstPage?.catch(() => {});
   await showViewer(uid);
   byId('posts-loading').hidden = true;
 
   const rewritten = new Set<string>();
-  const first = await firstPage;
   clearCards();
-  // Coming back, the first answer is the whole list.
-  if (returning) await placeCardsInSlices(first, uid, rewritten);
-  else placeCards(first, uid, rewritten);
-  let posts = first;
-  if (!returning && first.length === FIRST_PAGE) {
-    posts = await getBlogPosts();
-    performance.mark('feed:posts-listed');
-    const covered = alignPlaced(posts, uid, rewritten);
-    // The cards in view come first: the frames nobody sees yet wait until they have filled.
-    await screenFilledOrAfter(SCREEN_FIRST_WAIT_MS);
-    await placeCardsInSlices(posts.slice(covered), uid, rewritten);
+  const first = firstPage && (await firstPage);
+  if (first) placeCards(first, uid, rewritten);
+  let listed = first?.length ?? 0;
+  if (!first || first.length === FIRST_PAGE) {
+    // The cards in view come first: the list, and the frames nobody sees yet, wait until they have
+    // filled, so that reading the list takes neither the main thread nor a connection from them.
+    if (first) await screenFilledOrAfter(SCREEN_FIRST_WAIT_MS);
+    listed = 0;
+    let aligning = first !== undefined;
+    await readBlogPostPages(async (page, last) => {
+      if (last) performance.mark('feed:posts-listed');
+      listed += page.length;
+      // The first page of the list takes in the frames placed from the newest posts.
+      const from = aligning ? alignPlaced(page, uid, rewritten) : 0;
+      aligning = false;
+      await placeCardsInSlices(from === 0 ? page : page.slice(from), uid, rewritten);
+    });
   } else {
     performance.mark('feed:posts-listed');
   }
-  if (posts.length === 0) showEmptyState();
+  if (listed === 0) showEmptyState();
   performance.mark('feed:frames-placed');
 
   scrollBackToCard();

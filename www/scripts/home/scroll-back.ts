@@ -3,6 +3,7 @@
 import { byId } from '../shared/dom';
 import { getPostInViewId, removePostInViewId } from '../shared/nav-store';
 import { holdCardAt } from '../shared/scroll-hold';
+import { buildCardNow } from './cards';
 
 const HEADER_HEIGHT = 75;
 const SCROLL_GAP = 10;
@@ -19,6 +20,8 @@ export function scrollBackToCard(): void {
   if (id === null) return;
   const card = postsCont.querySelector<HTMLElement>(`.post-card[data-post-id="${CSS.escape(id)}"]`);
   if (card) {
+    // Its place is measured on the whole card, not on the box its frame keeps.
+    buildCardNow(card);
     const top = card.getBoundingClientRect().top + window.scrollY;
     window.scrollTo({ top: top - HEADER_HEIGHT - SCROLL_GAP, behavior: 'instant' });
     holdCardAt(card, postsCont, HEADER_HEIGHT + SCROLL_GAP);

@@ -39,6 +39,8 @@ export interface CardAuthor {
 export interface PostCardOptions {
   /** Where the card goes, at the end; `#posts-cont` when not given. */
   container?: HTMLElement;
+  /** A frame placed already (an empty `.post-card` with the post's id) to build the card into. */
+  frame?: HTMLElement;
   /** true: the container is a block of a long list, watched for nearness on behalf of its cards. */
   blockOfList?: boolean;
   /** false: the author picture has no action at all. */
@@ -177,9 +179,9 @@ export function createPostElements(
     { inViewId, onCommenterPicture: options.onCommenterPicture },
   );
 
-  const card = h(
-    'article',
-    { className: 'post-card', dataset: { postId } },
+  const photos = photoGrid(photoAddresses(post.imgs), options.leading === true);
+  const card = options.frame ?? h('article', { className: 'post-card', dataset: { postId } });
+  card.append(
     h(
       'div',
       { className: 'card-top' },
@@ -194,7 +196,7 @@ export function createPostElements(
     ),
     h('h2', { className: 'card-title', text: post.title ?? '' }),
     h('p', { className: 'card-excerpt', text: excerptOf(post.body ?? '') }),
-    photoGrid(photoAddresses(post.imgs), options.leading === true),
+    ...(photos ? [photos] : []),
     h(
       'div',
       { className: 'card-actions' },
@@ -206,7 +208,7 @@ export function createPostElements(
     ),
     section,
   );
-  container?.append(card);
+  if (!options.frame) container?.append(card);
 
   // data-filled lets anyone watching the screen tell when the card is complete.
   const group = options.blockOfList === true && container ? container : card;
