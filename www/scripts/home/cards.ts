@@ -11,9 +11,10 @@ import { updateBlogPosts } from '../firebase-config';
 import type { BlogPost } from '../firebase-config';
 import { byId, h } from '../shared/dom';
 import { logFailure } from '../shared/failures';
-import { buildGroup, queueUnbuilt } from '../shared/fill-queue';
+import { showGroup, supplyFar } from '../shared/fill-queue';
 import { nextTask } from '../shared/next-task';
 import { createPostElements, type CardPost } from '../shared/post-card';
+import { watchBlock } from './block-watch';
 import { CARD_FRAME_PX, estimatedCardHeight } from './card-height';
 import { openAuthorPopup, openCommenterPopup, toggleActionSheet } from './popups';
 
@@ -75,14 +76,36 @@ function buildCard(frame: HTMLElement, post: FramePost, block: HTMLElement): voi
   });
 }
 
-/** Builds every frame of the block still waiting, and any placed into it from now on. */
-function buildBlock(block: HTMLElement): void {
+/**
+ * Builds every frame of the block still waiting, and any placed into it from now on; a block on the
+ * screen (`shown`) has its cards start filling at once. Gives back whether it was built only now.
+ */
+function buildBlock(block: HTMLElement, shown = false): boolean {
+  if (builtBlocks.has(block)) return false;
   builtBlocks.add(block);
+  buildFrames(block);
+  if (shown) showGroup(block);
+  return true;
+}
+
+function buildFrames(block: HTMLElement): void {
   for (const frame of block.children as HTMLCollectionOf<HTMLElement>) {
     const post = framePosts.get(frame);
     if (post) buildCard(frame, post, block);
   }
 }
+
+/** Where the background fills look for the next block to build, in list order. */
+let nextInOrder: Element | null = null;
+
+// Once every card built so far has started filling, the background fills go on with the first block
+// not built yet, in list order.
+supplyFar(() => {
+  if (!nextInOrder?.isConnected) nextInOrder = postsCont.firstElementChild;
+  for (; nextInOrder; nextInOrder = nextInOrder.nextElementSibling)
+    if (buildBlock(nextInOrder as HTMLElement)) return true;
+  return false;
+});
 
 /** The block the next card goes into: the last one, or a new one once that is full. */
 function openBlock(): HTMLElement {
@@ -90,7 +113,7 @@ function openBlock(): HTMLElement {
   if (last && last.childElementCount < BLOCK_SIZE) return last;
   const block = h('div', { className: 'card-block' });
   postsCont.append(block);
-  queueUnbuilt(block, () => buildBlock(block));
+  watchBlock(block, (shown) => buildBlock(block, shown));
   return block;
 }
 
@@ -121,13 +144,12 @@ function placeCard(post: BlogPost, uid: string, rewritten: Set<string>, block = 
 /** Places the posts' frames and builds their cards at once: the first screen's. */
 export function placeCards(posts: BlogPost[], uid: string, rewritten: Set<string>): void {
   for (const post of posts) placeCard(post, uid, rewritten);
-  for (const block of postsCont.children) buildGroup(block);
+  for (const block of postsCont.children) buildBlock(block as HTMLElement);
 }
 
 /** Builds the card a frame holds, and the rest of its block, now: the card the feed comes back to. */
 export function buildCardNow(card: HTMLElement): void {
-  const block = card.parentElement;
-  if (block) buildGroup(block);
+  if (card.parentElement) buildBlock(card.parentElement);
 }
 
 /**
@@ -168,7 +190,7 @@ export function alignPlaced(posts: BlogPost[], uid: string, rewritten: Set<strin
     for (const block of blocks) {
       if (block.childElementCount === 0) block.remove();
       // A frame moved into a block built already is built with it.
-      else if (builtBlocks.has(block)) buildBlock(block);
+      else if (builtBlocks.has(block)) buildFrames(block);
     }
   }
   return covered;

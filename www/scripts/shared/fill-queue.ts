@@ -5,9 +5,9 @@
 // thread between cards.
 //
 // Nearness is watched per group of cards (a block of the feed's list), by one observer: watching
-// every card of a long list would cost each frame the browser draws in proportion to the list. A
-// group may also wait to be made: its cards are built only once it comes near the screen, or once
-// the fills in list order reach it, so the frames nobody has come near cost no more than a box.
+// every card of a long list would cost each frame the browser draws in proportion to the list.
+// A screen may queue its cards as it builds them: once the cards in list order have all started,
+// it is asked for more (`supplyFar`).
 
 type Fill = () => Promise<void>;
 
@@ -16,12 +16,6 @@ interface Waiting {
   /** The element watched for the card's nearness: its group, or the card itself. */
   group: Element;
   fill: Fill;
-}
-
-/** A group whose cards are built, and queued, once it comes near or the fills in order reach it. */
-interface Unbuilt {
-  group: Element;
-  build: () => void;
 }
 
 type Tier = 'shown' | 'near' | 'far';
@@ -36,12 +30,8 @@ const NEAR_MARGIN = '100% 0px 100% 0px';
 /** Without a first sighting (a hidden tab lays nothing out) the cards start anyway after this. */
 const FIRST_SIGHTING_WAIT_MS = 200;
 
-/** Cards and unbuilt groups in list order; the entries before `nextInOrder` are done with. */
-const inOrder: Array<Waiting | Unbuilt> = [];
+const inOrder: Waiting[] = [];
 const waiting = new Map<Element, Waiting>();
-const unbuilt = new Map<Element, Unbuilt>();
-/** Unbuilt groups that came within a screen of the viewport, to build in the next tasks. */
-const nearUnbuilt = new Set<Element>();
 /** The cards still waiting in each watched group. */
 const groups = new Map<Element, Set<Waiting>>();
 /** The watched groups within a screen of the viewport. */
@@ -50,8 +40,10 @@ const nearWaiting = new Set<Waiting>();
 const running: Record<Tier, number> = { shown: 0, near: 0, far: 0 };
 /** Where to look for the first card still waiting in list order. */
 let nextInOrder = 0;
-/** Done entries dropped from the front of `inOrder` at a time, so a long list's do not pile up. */
+/** Entries dropped from the front of `inOrder` at a time, so a long list's do not pile up. */
 const DROP_DONE_AT = 1024;
+/** Queues more cards when those in list order have all started; false when it has none. */
+let farSupply: () => boolean = () => false;
 let sighted = false;
 let firstSightingTimer: ReturnType<typeof setTimeout> | undefined;
 let pumpQueued = false;
@@ -81,13 +73,6 @@ const nearWatcher = new IntersectionObserver(
       if (!members) continue;
       if (entry.isIntersecting) nearGroups.add(entry.target);
       else nearGroups.delete(entry.target);
-      // Its cards join the near ones as they are queued: at once for a group on the screen, and
-      // in a later task for one a screen away, so the cards in view are not kept waiting for it.
-      if (entry.isIntersecting && unbuilt.has(entry.target)) {
-        const r = entry.boundingClientRect;
-        if (r.bottom > 0 && r.top < innerHeight) build(entry.target);
-        else nearUnbuilt.add(entry.target);
-      }
       for (const card of members) {
         if (entry.isIntersecting) nearWaiting.add(card);
         else nearWaiting.delete(card);
@@ -98,34 +83,6 @@ const nearWatcher = new IntersectionObserver(
     queuePump();
   },
   { rootMargin: NEAR_MARGIN },
-);
-
-// A jump down the list (a fling, a drag of the scroll bar) is told by the observer only after the
-// frame it lands on is drawn; the groups under the screen are built as the page scrolls, so that
-// frame draws their cards instead of empty boxes, and the cards on it start filling at once.
-const UNDER_SCREEN = [0.25, 0.5, 0.9];
-addEventListener(
-  'scroll',
-  () => {
-    if (unbuilt.size === 0) return;
-    let built = false;
-    for (const share of UNDER_SCREEN) {
-      for (
-        let el = document.elementFromPoint(innerWidth / 2, innerHeight * share);
-        el;
-        el = el.parentElement
-      ) {
-        if (!unbuilt.has(el)) continue;
-        nearGroups.add(el);
-        build(el);
-        built = true;
-        break;
-      }
-    }
-    // Their reads go out now, while the browser draws the frame, not after it.
-    if (built && sighted) pump();
-  },
-  { passive: true },
 );
 
 function distanceFromView(el: HTMLElement): number {
@@ -149,44 +106,15 @@ function nearest(cards: Set<Waiting>): [Waiting | undefined, number] {
   return [best, bestDistance];
 }
 
-/**
- * Builds an unbuilt group now: its cards are queued in its place in the list order. Building
- * happens once; a group built already, or never queued as unbuilt, is left as it is.
- */
-export function buildGroup(group: Element): void {
-  if (unbuilt.has(group)) build(group);
-}
-
-function build(group: Element): void {
-  const entry = unbuilt.get(group);
-  if (!entry) return;
-  unbuilt.delete(group);
-  const from = inOrder.length;
-  entry.build();
-  const cards = inOrder.splice(from);
-  const at = inOrder.indexOf(entry, nextInOrder);
-  if (at < 0) inOrder.push(...cards);
-  else inOrder.splice(at, 1, ...cards);
-  forgetIfEmpty(group);
-}
-
 function firstInOrder(): Waiting | undefined {
   for (;;) {
-    const entry = inOrder[nextInOrder] as Waiting | Unbuilt | undefined;
-    if (!entry) return undefined;
-    if ('build' in entry) {
-      // Reached in order: its cards take its place, and the first of them is looked at next.
-      if (unbuilt.has(entry.group)) build(entry.group);
-      else nextInOrder++;
-    } else if (waiting.has(entry.el)) {
-      return entry;
-    } else {
-      nextInOrder++;
-    }
+    while (nextInOrder < inOrder.length && !waiting.has(inOrder[nextInOrder].el)) nextInOrder++;
     if (nextInOrder >= DROP_DONE_AT) {
       inOrder.splice(0, nextInOrder);
       nextInOrder = 0;
     }
+    if (nextInOrder < inOrder.length) return inOrder[nextInOrder];
+    if (!farSupply()) return undefined;
   }
 }
 
@@ -203,16 +131,12 @@ function pick(): [Waiting, Tier] | undefined {
 function forget(card: Waiting): void {
   waiting.delete(card.el);
   nearWaiting.delete(card);
-  groups.get(card.group)?.delete(card);
-  forgetIfEmpty(card.group);
-}
-
-/** Stops watching a group once it has neither cards waiting nor cards still to build. */
-function forgetIfEmpty(group: Element): void {
-  if (groups.get(group)?.size !== 0 || unbuilt.has(group)) return;
-  groups.delete(group);
-  nearGroups.delete(group);
-  nearWatcher.unobserve(group);
+  const members = groups.get(card.group);
+  members?.delete(card);
+  if (members?.size !== 0) return;
+  groups.delete(card.group);
+  nearGroups.delete(card.group);
+  nearWatcher.unobserve(card.group);
 }
 
 function start(card: Waiting, tier: Tier): void {
@@ -246,13 +170,6 @@ function pump(): void {
     // The rest of the cards on the screen go with it.
     if (next[1] === 'shown') for (let more = pick(); more?.[1] === 'shown'; more = pick()) start(...more);
     queuePump();
-  } else {
-    const [group] = nearUnbuilt;
-    if (group) {
-      nearUnbuilt.delete(group);
-      if (nearGroups.has(group)) build(group);
-      queuePump();
-    }
   }
   settleScreenWaiters();
 }
@@ -283,23 +200,6 @@ export function holdFarFills(): () => void {
   };
 }
 
-/** The set of a group's waiting cards, watching the group from its first card or first build. */
-function membersOf(group: Element): Set<Waiting> {
-  let members = groups.get(group);
-  if (!members) {
-    groups.set(group, (members = new Set()));
-    nearWatcher.observe(group);
-  }
-  return members;
-}
-
-function startSightingTimer(): void {
-  firstSightingTimer ??= setTimeout(() => {
-    sighted = true;
-    queuePump();
-  }, FIRST_SIGHTING_WAIT_MS);
-}
-
 /**
  * Queues a card's fill; it runs once its turn comes, whether or not the card is ever scrolled to.
  * `group`, an element holding the card, is watched for its nearness instead of the card itself.
@@ -308,22 +208,33 @@ export function queueFill(el: HTMLElement, fill: Fill, group: Element = el): voi
   const card: Waiting = { el, group, fill };
   inOrder.push(card);
   waiting.set(el, card);
-  membersOf(group).add(card);
-  if (nearGroups.has(group)) nearWaiting.add(card);
-  startSightingTimer();
+  const members = groups.get(group);
+  if (members) {
+    members.add(card);
+    if (nearGroups.has(group)) nearWaiting.add(card);
+  } else {
+    groups.set(group, new Set([card]));
+    nearWatcher.observe(group);
+  }
+  firstSightingTimer ??= setTimeout(() => {
+    sighted = true;
+    queuePump();
+  }, FIRST_SIGHTING_WAIT_MS);
+  queuePump();
+}
+
+/** Asks `supply` for more cards (it queues them and says whether it had any) once all have started. */
+export function supplyFar(supply: () => boolean): void {
+  farSupply = supply;
   queuePump();
 }
 
 /**
- * Queues a group whose cards are not built yet: `build` makes them (queueing each card's fill with
- * this group) once the group comes within a screen of the viewport, once the fills in list order
- * reach it, or when `buildGroup` asks for it.
+ * Counts a group as on the screen before the watch can tell (it comes a frame later), and starts
+ * its cards at once: a group just built where the reader scrolled to.
  */
-export function queueUnbuilt(group: Element, build: () => void): void {
-  const entry: Unbuilt = { group, build };
-  inOrder.push(entry);
-  unbuilt.set(group, entry);
-  membersOf(group);
-  startSightingTimer();
-  queuePump();
+export function showGroup(group: Element): void {
+  nearGroups.add(group);
+  for (const card of groups.get(group) ?? []) nearWaiting.add(card);
+  if (sighted) pump();
 }
