@@ -48,17 +48,19 @@ async function showFeed(user: User): Promise<void> {
   if (first) placeCards(first, uid, rewritten);
   let listed = first?.length ?? 0;
   if (!first || first.length === FIRST_PAGE) {
-    // The cards in view come first: the list, and the frames nobody sees yet, wait until they have
-    // filled, so that reading the list takes neither the main thread nor a connection from them.
-    if (first) await screenFilledOrAfter(SCREEN_FIRST_WAIT_MS);
     listed = 0;
     let aligning = first !== undefined;
     await readBlogPostPages(async (page, last) => {
       if (last) performance.mark('feed:posts-listed');
       listed += page.length;
-      // The first page of the list takes in the frames placed from the newest posts.
-      const from = aligning ? alignPlaced(page, uid, rewritten) : 0;
-      aligning = false;
+      let from = 0;
+      if (aligning) {
+        // The first page of the list takes in the frames placed from the newest posts.
+        aligning = false;
+        from = alignPlaced(page, uid, rewritten);
+        // The cards in view come first: the frames nobody sees yet wait until they have filled.
+        await screenFilledOrAfter(SCREEN_FIRST_WAIT_MS);
+      }
       await placeCardsInSlices(from === 0 ? page : page.slice(from), uid, rewritten);
     });
   } else {
