@@ -1,8 +1,8 @@
 // The local backend under the mix of requests one feed visit makes, from many phones at once, beside
 // a bare node:http server answering each request with the very bytes ours gave (compressed as ours
 // compressed them). One visit of a feed of 100 posts, 16 cards filling: the two queries of the
-// posts (the newest 12, then the whole list), 32 of liker shards (each card's and its first
-// comment's), 16 of comments, 16 of replies and 20 reads of profiles.
+// posts (the newest 12, then the list's first page of up to 500, so all 100), 32 of liker shards
+// (each card's and its first comment's), 16 of comments, 16 of replies and 20 reads of profiles.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -105,6 +105,10 @@ const ordered = (collectionId: string, field: string, direction: string) =>
       ],
     },
   });
+const newestPosts = (limit: number) =>
+  JSON.stringify({
+    structuredQuery: { ...JSON.parse(ordered('posts', 'createdAt', 'DESCENDING')).structuredQuery, limit },
+  });
 const all = (collectionId: string) => JSON.stringify({ structuredQuery: { from: [{ collectionId }] } });
 
 /** Fills the backend and gives the requests of one feed visit, in the order the feed sends them. */
@@ -124,16 +128,8 @@ async function visit(origin: string): Promise<{ calls: Call[]; token: string }> 
   const posts = ids.reverse();
   const calls: Call[] = [
     { path: `${DOCS}:batchGet`, body: JSON.stringify({ documents: [`${PREFIX}/users/${people[0].uid}`] }) },
-    {
-      path: `${DOCS}:runQuery`,
-      body: JSON.stringify({
-        structuredQuery: {
-          ...JSON.parse(ordered('posts', 'createdAt', 'DESCENDING')).structuredQuery,
-          limit: 12,
-        },
-      }),
-    },
-    { path: `${DOCS}:runQuery`, body: ordered('posts', 'createdAt', 'DESCENDING') },
+    { path: `${DOCS}:runQuery`, body: newestPosts(12) },
+    { path: `${DOCS}:runQuery`, body: newestPosts(500) },
   ];
   for (const [k, postId] of posts.slice(0, CARDS).entries()) {
     const commenter = people[1 + (k % 3)];
