@@ -45,7 +45,10 @@ export function runQuery(
       if (store.collections.has(collection)) cacheAnswer(store, query.key, answer);
     } else {
       const encoded = encodeAnswer(store, docs, query.mask);
-      answer = { collection, ...encoded, sending: 0, readTime: '', encoded: new Map() };
+      const kept = { collection, ...encoded, sending: 0, readTime: '', encoded: new Map(), sent: alone };
+      // Made once: a function made per response costs more than its answer's other work.
+      kept.sent = () => void kept.sending--;
+      answer = kept;
       cacheAnswer(store, query.key, answer);
     }
   }
@@ -64,7 +67,7 @@ export function runQuery(
     kept.encoded = new Map();
   }
   kept.sending++;
-  return { bytes: kept.bytes, encoded: kept.encoded, done: () => void kept.sending-- };
+  return { bytes: kept.bytes, encoded: kept.encoded, done: kept.sent };
 }
 
 /** The bytes with the read time written in at the offsets: themselves when `inPlace`, else a copy. */

@@ -4,8 +4,8 @@ import { collKey, splitDocPath, type Doc } from './doc.ts';
 
 /**
  * A query answer ready to send: the read time goes in at the given offsets of `bytes`, or of a
- * copy while `sending` responses still hold `bytes`; `readTime` is the one they carry ('' none
- * yet), and `encoded` holds them compressed, by encoding. One too large to keep whole keeps its
+ * copy while `sending` responses still hold `bytes` (each calls `sent` when it is over);
+ * `readTime` is the one they carry ('' none yet), and `encoded` holds them compressed, by encoding. One too large to keep whole keeps its
  * documents, those of the kept collection, to be encoded again as each response streams them.
  */
 export type QueryAnswer = { collection: string } & (
@@ -13,6 +13,7 @@ export type QueryAnswer = { collection: string } & (
       bytes: Buffer;
       readTimeOffsets: number[];
       sending: number;
+      sent: () => void;
       readTime: string;
       encoded: Map<string, Buffer>;
     }
