@@ -1,7 +1,7 @@
 // The local backend under the mix of requests one feed visit makes, from many phones at once, beside
 // a bare node:http server answering each request with the very bytes ours gave (compressed as ours
 // compressed them). One visit of a feed of 100 posts, 16 cards filling: the two queries of the
-// posts (the newest 12, then the list's first page of up to 500, so all 100), 32 of liker shards
+// posts (the newest 12, then the list's first page of up to 1,000, so all 100), 32 of liker shards
 // (each card's and its first comment's), 16 of comments, 16 of replies and 20 reads of profiles.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, request } from 'node:http';
@@ -129,7 +129,7 @@ async function visit(origin: string): Promise<{ calls: Call[]; token: string }> 
   const calls: Call[] = [
     { path: `${DOCS}:batchGet`, body: JSON.stringify({ documents: [`${PREFIX}/users/${people[0].uid}`] }) },
     { path: `${DOCS}:runQuery`, body: newestPosts(12) },
-    { path: `${DOCS}:runQuery`, body: newestPosts(500) },
+    { path: `${DOCS}:runQuery`, body: newestPosts(1000) },
   ];
   for (const [k, postId] of posts.slice(0, CARDS).entries()) {
     const commenter = people[1 + (k % 3)];
