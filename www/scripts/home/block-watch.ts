@@ -3,12 +3,11 @@
 // fling, a drag of the scroll bar) is told by the observer only after the frame it lands on is
 // drawn; the blocks under the screen are found as the page scrolls, so that frame draws their cards
 // instead of empty boxes and the cards on it start filling before it.
+import { NEAR_MARGIN } from '../shared/fill-queue';
 
 /** Builds a block unless built already (`shown`: it is on the screen); true when it built it now. */
 type Build = (shown: boolean) => boolean;
 
-/** How far around the viewport a block counts as near: a screen above and a screen below. */
-const NEAR_MARGIN = '100% 0px 100% 0px';
 /** Where the screen is probed for unbuilt blocks, as shares of its height. */
 const UNDER_SCREEN = [0.25, 0.5, 0.9];
 

@@ -26,7 +26,7 @@ type Tier = 'shown' | 'near' | 'far';
  */
 const AT_ONCE: Record<Tier, number> = { shown: 6, near: 6, far: 4 };
 /** How far around the viewport a card counts as near: a screen above and a screen below. */
-const NEAR_MARGIN = '100% 0px 100% 0px';
+export const NEAR_MARGIN = '100% 0px 100% 0px';
 /** Without a first sighting (a hidden tab lays nothing out) the cards start anyway after this. */
 const FIRST_SIGHTING_WAIT_MS = 200;
 

@@ -71,16 +71,18 @@ export function excerptOf(body: string): string {
 
 // The card's inner width: the page column (at most 520 px) less the page's and the card's padding
 // and border; tiles share it with 4 px gaps.
-const CARD_INSET = 62;
-const CARD_WIDEST = 520 - CARD_INSET;
+export const CARD_INSET = 62;
+export const PAGE_COLUMN_MAX = 520;
+export const TILE_GAP = 4;
+const CARD_WIDEST = PAGE_COLUMN_MAX - CARD_INSET;
 
 /** The square tiles of a grid of `columns`, as wide as the card allows. */
 function cardPhotoSize(columns: number): PhotoSize {
-  const gaps = (columns - 1) * 4;
+  const gaps = (columns - 1) * TILE_GAP;
   return {
     width: Math.ceil((CARD_WIDEST - gaps) / columns),
     square: true,
-    sizes: `calc((min(100vw, 520px) - ${CARD_INSET + gaps}px) / ${columns})`,
+    sizes: `calc((min(100vw, ${PAGE_COLUMN_MAX}px) - ${CARD_INSET + gaps}px) / ${columns})`,
   };
 }
 
