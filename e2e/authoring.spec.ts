@@ -568,3 +568,107 @@ test.describe('both screens', () => {
     }
   }
 });
+
+test.describe('leaving with unsaved work', () => {
+  /** The kinds of every dialog the page opens; a leave question is dismissed, so the page stays. */
+  function leaveQuestions(page: Page): string[] {
+    const kinds: string[] = [];
+    page.on('dialog', (dialog) => {
+      kinds.push(dialog.type());
+      void dialog.dismiss();
+    });
+    return kinds;
+  }
+
+  /** A reload the page may hold back: resolves once it loaded again or once it asked. */
+  async function tryReload(page: Page, asked: string[]): Promise<'reloaded' | 'asked'> {
+    const reloaded = page.waitForEvent('load').then(() => 'reloaded' as const);
+    const question = expect
+      .poll(() => asked.length)
+      .toBeGreaterThan(0)
+      .then(() => 'asked' as const);
+    await page.evaluate(() => location.reload());
+    return Promise.race([reloaded, question]);
+  }
+
+  // Typing through the keyboard gives the page the user activation the browser asks for.
+  const typeInto = async (page: Page, selector: string, text: string) => {
+    await page.click(selector);
+    await page.keyboard.type(text);
+  };
+
+  const newPostCases: { name: string; work: (page: Page) => Promise<void>; asks: boolean }[] = [
+    { name: 'nothing typed', work: (page) => page.click('#post-title'), asks: false },
+    { name: 'a title typed', work: (page) => typeInto(page, '#post-title', 'Half a thought'), asks: true },
+    { name: 'a body typed', work: (page) => typeInto(page, '#post-body', 'Some words'), asks: true },
+    {
+      name: 'a photo chosen',
+      work: async (page) => {
+        await page.click('#post-title');
+        await page.setInputFiles('#post-images', [red]);
+      },
+      asks: true,
+    },
+  ];
+
+  for (const c of newPostCases) {
+    test(`new post, ${c.name}: a reload ${c.asks ? 'asks first' : 'asks nothing'}`, async ({ page }) => {
+      const user = await createUser();
+      await openCreate(page, user);
+      const asked = leaveQuestions(page);
+      await c.work(page);
+      expect(await tryReload(page, asked)).toBe(c.asks ? 'asked' : 'reloaded');
+      expect(asked).toEqual(c.asks ? ['beforeunload'] : []);
+      if (c.asks && c.name === 'a title typed')
+        await expect(page.locator('#post-title')).toHaveValue('Half a thought');
+    });
+  }
+
+  test('new post: closing the tab with a title typed asks first', async ({ page }) => {
+    const user = await createUser();
+    await openCreate(page, user);
+    const asked = leaveQuestions(page);
+    await typeInto(page, '#post-title', 'Half a thought');
+    await page.close({ runBeforeUnload: true });
+    await expect.poll(() => asked).toEqual(['beforeunload']);
+  });
+
+  test('new post: Back drops the work and publishing moves to the feed, neither asking', async ({ page }) => {
+    const user = await createUser();
+    await openCreate(page, user);
+    const asked = leaveQuestions(page);
+    await typeInto(page, '#post-title', 'Dropped');
+    await page.click('#back-btn');
+    await page.waitForURL(/home\.html/);
+
+    await page.goto('/createPost.html');
+    await typeInto(page, '#post-title', 'Kept');
+    await typeInto(page, '#post-body', 'Published words.');
+    await page.click('#publish-btn');
+    await expect(page.locator('#success-cont')).toBeVisible();
+    await page.waitForURL(/home\.html/);
+    expect(asked).toEqual([]);
+  });
+
+  test('edit post: unchanged asks nothing, a change asks, a saved update goes back without asking', async ({
+    page,
+  }) => {
+    const author = await createUser();
+    const postId = await createPost(author, { title: 'Old title', body: 'Old body.' });
+    await openEdit(page, author, postId);
+    await expect(page.locator('#post-title')).toHaveValue('Old title');
+    const asked = leaveQuestions(page);
+    await page.click('#post-body');
+    expect(await tryReload(page, asked)).toBe('reloaded');
+    await expect(page.locator('#post-title')).toHaveValue('Old title');
+
+    await typeInto(page, '#post-body', ' More.');
+    expect(await tryReload(page, asked)).toBe('asked');
+    await expect(page.locator('#post-body')).toHaveValue('Old body. More.');
+
+    await page.click('#update-btn');
+    await page.waitForURL(/home\.html/);
+    expect(asked).toEqual(['beforeunload']);
+    expect((await storedPost(author, postId))?.body).toBe('Old body. More.');
+  });
+});

@@ -6,6 +6,7 @@ import { watchConnection } from './shared/offline-notice';
 import { wirePostForm } from './shared/post-form';
 import { applyStoredTheme } from './shared/preferences';
 import { alertFailure } from './shared/failures';
+import { guardUnsavedWork } from './shared/leave-guard';
 import { goBack, openScreen } from './shared/screens';
 
 const SUCCESS_SHOWN_MS = 2500;
@@ -16,6 +17,9 @@ watchConnection();
 const { form, title: titleField, body: bodyField, photos } = wirePostForm();
 const publishBtn = byId<HTMLButtonElement>('publish-btn');
 const successPanel = byId('success-cont');
+const leaveGuard = guardUnsavedWork(
+  () => titleField.value !== '' || bodyField.value !== '' || photos.chosenFiles().length > 0,
+);
 
 // Set from the first tap until the screen is left or the attempt failed; the disabled button alone
 // would not stop the keyboard's submit action once the success panel is up.
@@ -61,6 +65,8 @@ async function publish(): Promise<void> {
     alertFailure('Failed to publish post. Please try again.', error);
     return;
   }
+  // Published: nothing is left to lose.
+  leaveGuard.disarm();
   setPublishing(false);
   successPanel.hidden = false;
   setTimeout(() => {
@@ -73,7 +79,11 @@ form.addEventListener('submit', (event) => {
   event.preventDefault();
   void publish();
 });
-byId('back-btn').addEventListener('click', () => goBack());
+// Back drops what was typed, without a question.
+byId('back-btn').addEventListener('click', () => {
+  leaveGuard.disarm();
+  goBack();
+});
 
 // The form is usable at once; the gate only sends a signed-out visitor away.
 startSignInGate(() => {});

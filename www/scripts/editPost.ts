@@ -19,6 +19,7 @@ import { watchConnection } from './shared/offline-notice';
 import { wirePostForm } from './shared/post-form';
 import { applyStoredTheme } from './shared/preferences';
 import { alertFailure } from './shared/failures';
+import { guardUnsavedWork } from './shared/leave-guard';
 import { goBack } from './shared/screens';
 
 const BACK_AFTER_MS = 2000;
@@ -39,7 +40,19 @@ const deleteBtn = byId<HTMLButtonElement>('delete-btn');
 const noBtn = byId<HTMLButtonElement>('no');
 const yesBtn = byId<HTMLButtonElement>('yes');
 
+// What the form held when the post was loaded; anything else is work a reload would drop.
+let loaded = { title: '', body: '', imgs: [] as string[] };
+const leaveGuard = guardUnsavedWork(
+  () =>
+    titleField.value !== loaded.title ||
+    bodyField.value !== loaded.body ||
+    photos.chosenFiles().length > 0 ||
+    photos.keptUrls().join('\n') !== loaded.imgs.join('\n'),
+);
+
 function showStatusThenBack(text: string): void {
+  // Saved or deleted: the way back asks nothing.
+  leaveGuard.disarm();
   statusText.textContent = text;
   statusBox.hidden = false;
   setTimeout(goBack, BACK_AFTER_MS);
@@ -55,6 +68,7 @@ async function loadPost(): Promise<void> {
     bodyField.value = post.body ?? '';
     showCount();
     photos.setKept(Array.isArray(post.imgs) ? post.imgs : []);
+    loaded = { title: titleField.value, body: bodyField.value, imgs: photos.keptUrls() };
   } catch (error) {
     alertFailure('Unable to load post.', error);
   }
@@ -144,7 +158,11 @@ form.addEventListener('submit', (event) => {
   event.preventDefault();
   void update();
 });
-byId('back-btn').addEventListener('click', () => goBack());
+// Back drops the changes, without a question.
+byId('back-btn').addEventListener('click', () => {
+  leaveGuard.disarm();
+  goBack();
+});
 let confirmFocus: FocusHold | undefined;
 
 function closeConfirm(): void {
