@@ -386,6 +386,36 @@ test.describe('the photo view', () => {
     await expectPhoto(4);
   });
 
+  test('a long sideways swipe stays in the view at any length; closed, the page beneath scrolls', async ({
+    page,
+  }) => {
+    const author = await createUser();
+    const postId = await createPost(author, { imgs: photos, body: 'A long walk. '.repeat(400) });
+    await openLoadedPost(page, author, postId);
+    await page.locator('#photo-grid .post-img').nth(3).click();
+    await opened(page);
+    // From near the left edge, as far as the screen allows: the browser's swipe-back would start here.
+    for (const [n, dx] of [
+      [3, 180],
+      [2, 220],
+      [1, 360],
+    ] as const) {
+      await swipe(page, dx, 0, { x: 12 });
+      await expect(page.locator('#photo-view-counter')).toHaveText(`${n} / 4`);
+    }
+    await swipe(page, 360, 0, { x: 12 });
+    await page.waitForTimeout(600);
+    expect(new URL(page.url()).pathname).toBe('/post.html');
+    await expect(page.locator('#photo-view')).toHaveClass(/full/);
+
+    await page.locator('#photo-view-close').click();
+    await expect(page.locator('#photo-view')).toHaveClass(/less/);
+    const scrolled = () => page.evaluate(() => window.scrollY);
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await swipe(page, 0, -300, { x: 200, y: 600 });
+    await expect.poll(scrolled).toBeGreaterThan(100);
+  });
+
   test('a single photo shows no counter', async ({ page }) => {
     const author = await createUser();
     const postId = await createPost(author, { imgs: ['img/logo.png'] });
