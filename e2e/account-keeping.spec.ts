@@ -12,6 +12,7 @@ import {
   uniqueEmail,
   type TestUser,
 } from './support/backend.ts';
+import { operator } from './support/operator.ts';
 import { askForResetLink, mailedResetPath } from './support/outbox.ts';
 import { comment, openLoadedPost } from './support/post-fixtures.ts';
 import { openProfile } from './support/profile-helpers.ts';
@@ -83,6 +84,49 @@ test.describe('forgot password', () => {
     await expect(page.locator('#forgot-submit')).toBeEnabled();
     await expect(page.locator('#forgot-submit')).toHaveText('Send link');
   });
+
+  // The local server sets the password and says the account is disabled; the hosted service refuses
+  // a disabled account's reset with the same error. Either way the screen tells the same truth.
+  const SUSPENDED =
+    'Your new password is set, but this account is suspended: you cannot sign in until the suspension is lifted.';
+  const suspendedResets = [
+    { name: 'a suspended account', suspend: (user: TestUser) => operator('suspend', user.email) },
+    {
+      name: "the hosted service's refusal of a disabled account",
+      suspend: (_user: TestUser, page: Page) =>
+        page.route('**/accounts:resetPassword*', async (route) => {
+          const body = route.request().postDataJSON() as { newPassword?: string };
+          if (body.newPassword === undefined) return route.continue();
+          await route.fulfill({
+            status: 400,
+            json: { error: { code: 400, message: 'USER_DISABLED', errors: [] } },
+          });
+        }),
+    },
+  ];
+  for (const c of suspendedResets) {
+    for (const theme of ['light', 'dark'] as const) {
+      test(`${c.name} is told its password is set and it is suspended (${theme})`, async ({
+        page,
+      }, testInfo) => {
+        const user = await createUser();
+        await page.goto('/login.html');
+        await page.evaluate((value) => localStorage.setItem('Tuvila theme', value), theme);
+        await askForResetLink(page, user.email);
+        const link = await mailedResetPath(port, user.email);
+        await c.suspend(user, page);
+        await page.goto(link);
+        await expect(page.locator('#reset-lead')).toHaveText(`For ${user.email}.`);
+        await page.fill('#reset-password', 'brand new pass');
+        await page.fill('#reset-password-again', 'brand new pass');
+        await page.click('#reset-submit');
+        await expect(page.locator('#reset-status')).toHaveText(SUSPENDED);
+        await expect(page.locator('#reset-form')).toBeHidden();
+        await expect(page.locator('#reset-sign-in')).toBeHidden();
+        await page.screenshot({ path: testInfo.outputPath(`reset-suspended-${theme}.png`) });
+      });
+    }
+  }
 
   const badLinks = [
     { name: 'an unknown code', path: '/reset.html?mode=resetPassword&oobCode=nothing-we-sent' },

@@ -21,6 +21,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { newEmail, newUser, post, sdkClient, type Client } from '../../test/support/api.ts';
 import { outboxFiles, resetLinkIn, waitForOutboxMail } from '../../test/support/mail.ts';
 import { startTestServer, type TestServer } from '../../test/support/server.ts';
+import { askRunningServer } from '../operator/channel.ts';
 import { DB_FILE } from '../store/database.ts';
 import { RESETS_PER_EMAIL } from './account-recovery.ts';
 
@@ -108,6 +109,20 @@ describe('password reset by mail', () => {
     expect(await codeOf(confirmPasswordReset(c.auth, code, 'new password'))).toBe('auth/expired-action-code');
     vi.useRealTimers();
     expect(await signsIn(u.email, u.password)).toBe('no error');
+    await Promise.all([u.close(), c.close()]);
+  });
+
+  it('sets the new password of a suspended account but answers USER_DISABLED, and sign-in stays refused', async () => {
+    const u = await newUser(server);
+    const code = await mailedCode(u.email);
+    await askRunningServer(server.dataDir, { op: 'suspend', email: u.email });
+    const c = sdkClient(server);
+    expect(await codeOf(confirmPasswordReset(c.auth, code, 'brand new pass'))).toBe('auth/user-disabled');
+    expect(await signsIn(u.email, 'brand new pass')).toBe('auth/user-disabled');
+    await askRunningServer(server.dataDir, { op: 'unsuspend', email: u.email });
+    // The password it was told is set is the one that works once the suspension is lifted.
+    expect(await signsIn(u.email, 'brand new pass')).toBe('no error');
+    expect(await signsIn(u.email, u.password)).toBe('auth/invalid-credential');
     await Promise.all([u.close(), c.close()]);
   });
 

@@ -23,7 +23,7 @@ import {
 import { createSessionTables, endSessions, endSessionsOfDeleted } from '../sessions.ts';
 import { ID_TOKEN_SECONDS, issueIdToken, type IdClaims } from '../tokens.ts';
 import { accountRoutes, signedInAccount } from './accounts.ts';
-import { claimsOf } from '../account-standing.ts';
+import { claimsOf, isSuspended } from '../account-standing.ts';
 
 const V1 = '/identitytoolkit.googleapis.com/v1/accounts:';
 /** A password change or a deletion needs a sign-in this recent, as the hosted service asks. */
@@ -154,6 +154,9 @@ export default async function accountRecovery(
       retireResetCodes(db, uid);
       endSessions(acc, uid, now);
     })();
+    // The new password stands, but a suspended account cannot sign in with it: the answer says so
+    // with the refusal the hosted service gives a disabled account, rather than a plain success.
+    if (isSuspended(acc.standing, uid)) throw accountError('USER_DISABLED');
     return answer;
   }
 

@@ -46,6 +46,16 @@ function showRefusal(error: unknown): void {
   if (newLink) form.hidden = true;
 }
 
+/** The password was taken, but the account is suspended: signing in with it would only fail. */
+function showSuspended(error: unknown): void {
+  logFailure(error);
+  form.hidden = true;
+  status.textContent = SUSPENDED_TEXT;
+}
+
+const SUSPENDED_TEXT =
+  'Your new password is set, but this account is suspended: you cannot sign in until the suspension is lifted.';
+
 const params = new URLSearchParams(location.search);
 const code = params.get('oobCode') ?? '';
 
@@ -88,6 +98,10 @@ form.addEventListener('submit', (event) => {
       signIn.hidden = false;
     },
     (error: unknown) => {
+      if ((error as { code?: unknown } | null)?.code === 'auth/user-disabled') {
+        showSuspended(error);
+        return;
+      }
       showRefusal(error);
       submit.disabled = false;
       submit.textContent = 'Set password';
