@@ -1,6 +1,7 @@
 // Photos as phones meet them: a camera photo's metadata never reaches a viewer, every picture comes
 // as a rendition of its box's size, and publishing shows how far each photo is and why one is refused.
 import { expect, test, type Page } from '@playwright/test';
+import sharp from 'sharp';
 import { collection, getDocs } from 'firebase/firestore/lite';
 import { CAMERA_TRACES, cameraJpeg } from '../scripts/demo/camera-photo';
 import { collectAlerts } from './support/alerts';
@@ -32,7 +33,7 @@ const loaded = (page: Page, selector: string) =>
     })
     .toBe(true);
 
-test('a camera photo with GPS tags: viewers get renditions without them, the host keeps it as sent', async ({
+test('a camera photo with GPS tags: viewers get renditions without them, the host keeps its pixels without them', async ({
   page,
 }) => {
   test.slow();
@@ -87,7 +88,11 @@ test('a camera photo with GPS tags: viewers get renditions without them, the hos
     expect(url).not.toBe(address);
     for (const trace of CAMERA_TRACES) expect(body.includes(trace), `${trace} in ${url}`).toBe(false);
   }
-  expect((await servedBytes(address)).equals(camera)).toBe(true);
+  // The original's address is public too: it keeps the picture as sent, not what locates it.
+  const original = await servedBytes(address);
+  for (const trace of CAMERA_TRACES) expect(original.includes(trace), `${trace} in the original`).toBe(false);
+  const pixels = (bytes: Buffer) => sharp(bytes).raw().toBuffer();
+  expect((await pixels(original)).equals(await pixels(camera))).toBe(true);
 });
 
 test('a photo the host refuses: the alert stays, its tile says why and names the limit', async ({ page }) => {

@@ -35,14 +35,18 @@ afterAll(async () => {
 });
 
 describe('delivery addresses', () => {
-  it('uploads answer with the delivery address, which serves the original byte for byte', async () => {
+  it("uploads answer with the delivery address, which serves the original's picture without its camera metadata", async () => {
     expect(stored.url).toBe(`${server.url}/tuvila-local/image/upload/v${stored.version}/${stored.id}.jpg`);
     const res = await fetch(stored.url);
     expect(res.headers.get('content-type')).toBe('image/jpeg');
-    expect(Buffer.from(await res.arrayBuffer())).toEqual(original);
+    const served = Buffer.from(await res.arrayBuffer());
+    for (const trace of CAMERA_TRACES) expect(served.includes(trace), trace).toBe(false);
+    // The same picture, not coded again.
+    const pixels = (bytes: Buffer) => sharp(bytes).raw().toBuffer();
+    expect((await pixels(served)).equals(await pixels(original))).toBe(true);
     // The address that earlier versions stored serves the same bytes.
     const old = await fetch(`${server.url}/media/tuvila-local/${stored.id}.jpg`);
-    expect(Buffer.from(await old.arrayBuffer())).toEqual(original);
+    expect(Buffer.from(await old.arrayBuffer())).toEqual(served);
   });
 
   it.each([
@@ -63,11 +67,12 @@ describe('delivery addresses', () => {
     for (const trace of CAMERA_TRACES) expect(bytes.includes(trace), trace).toBe(false);
   });
 
-  it('keeps renditions apart from the photos, which stay as uploaded', async () => {
+  it('keeps renditions apart from the photos, which stay as stored', async () => {
     await fetch(delivery(server, 'c_fill,w_128,h_128,q_auto,f_auto'));
     const media = join(server.dataDir, 'media', 'tuvila-local');
     expect(readdirSync(media)).toEqual([`${stored.id}.jpg`]);
-    expect(readFileSync(join(media, `${stored.id}.jpg`))).toEqual(original);
+    const served = Buffer.from(await (await fetch(stored.url)).arrayBuffer());
+    expect(readFileSync(join(media, `${stored.id}.jpg`))).toEqual(served);
     expect(readdirSync(join(server.dataDir, 'renditions')).length).toBeGreaterThan(0);
   });
 

@@ -38,7 +38,7 @@ async function storedPhoto(
   return s?.isFile() ? { file, size: s.size } : undefined;
 }
 
-/** The original, byte for byte as it was uploaded. */
+/** The original, byte for byte as it was stored (without the metadata that locates its taker). */
 async function sendOriginal(
   request: FastifyRequest,
   reply: FastifyReply,

@@ -12,6 +12,7 @@ import type { ImageInfo } from '../images.ts';
 import { inspectUpload } from '../media/inspect-upload.ts';
 import { prepareRenditions, stopMakingAhead } from '../media/ready-renditions.ts';
 import { isQueueFull, RETRY_AFTER_SECONDS } from '../media/render-queue.ts';
+import { stripLocatingMetadata } from '../media/strip-metadata.ts';
 import { randomId } from '../random-id.ts';
 import { sendJson } from '../reply.ts';
 
@@ -142,6 +143,8 @@ export default async function uploads(app: FastifyInstance, { ctx }: { ctx: Cont
       reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
       throw refuse('Too many photos are being processed; try again shortly.', 503);
     }
+    // The original is stored and served without what locates or identifies its taker.
+    file.data = stripLocatingMetadata(file.data, info.format);
     if (up.mediaBytes + file.data.length > up.maxMediaBytes) {
       throw refuse('Storage quota exceeded: no more photos can be stored.', 400);
     }
