@@ -15,16 +15,15 @@ const XMP =
   '<rdf:Description xmlns:exif="http://ns.adobe.com/exif/1.0/" exif:GPSLatitude="48,51.4N"/></rdf:RDF></x:xmpmeta>';
 
 function cameraPhoto(format: 'jpeg' | 'png' | 'webp', orientation = 6): Promise<Buffer> {
-  return sharp(pixels, { raw: { width: WIDTH, height: HEIGHT, channels: 3 } })
+  const photo = sharp(pixels, { raw: { width: WIDTH, height: HEIGHT, channels: 3 } })
     .withMetadata({ orientation })
     .withExifMerge({
       IFD0: { Make: 'Canon', Model: 'EOS R5' },
       IFD2: { BodySerialNumber: 'SN-0451' },
       IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '48/1 51/1 2400/100' },
     })
-    .withXmp(XMP)
-    [format]()
-    .toBuffer();
+    .withXmp(XMP);
+  return photo[format]().toBuffer();
 }
 
 const decoded = (bytes: Buffer): Promise<Buffer> => sharp(bytes).raw().toBuffer();
