@@ -163,6 +163,9 @@ function installableApp(): Plugin[] {
       ],
     },
     injectManifest: {
+      // One classic script, as the worker is registered; the module format's build would inline its
+      // imports with an option the bundler no longer takes.
+      rollupFormat: 'iife',
       // Pages, boot scripts, code, styles (the icon font is inside them), the app's pictures and the
       // text font's Latin subset; other subsets load when a text needs them.
       globPatterns: [
