@@ -8,6 +8,7 @@ import { cameraJpeg } from '../../scripts/demo/camera-photo.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/support/server.ts';
 import { postFrom, rawGet } from '../../test/support/api.ts';
+import { box, heifFile } from '../../test/support/heif-file.ts';
 
 let server: TestServer;
 let small: TestServer;
@@ -387,28 +388,8 @@ describe('upload limits', () => {
 });
 
 describe('what an upload is read as', () => {
-  function box(type: string, ...children: Buffer[]): Buffer {
-    const body = Buffer.concat(children);
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(8 + body.length);
-    head.write(type, 4, 'latin1');
-    return Buffer.concat([head, body]);
-  }
-
-  /** A HEIC file's header: the HEVC brand and the size of its picture. */
-  function heic(width: number, height: number): Buffer {
-    const ispe = Buffer.alloc(12);
-    ispe.writeUInt32BE(width, 4);
-    ispe.writeUInt32BE(height, 8);
-    return Buffer.concat([
-      box('ftyp', Buffer.from('heic\0\0\0\0mif1heic', 'latin1')),
-      box('meta', Buffer.alloc(4), box('iprp', box('ipco', box('ispe', ispe)))),
-      box('mdat', Buffer.alloc(64, 1)),
-    ]);
-  }
-
-  it('stores a HEIC photo and serves it as it came, though it has no renditions', async () => {
-    const bytes = heic(4032, 3024);
+  it('stores a HEIC photo and serves it as it came, for its renditions too', async () => {
+    const bytes = heifFile({ width: 4032, height: 3024 });
     const r = await upload(server, [
       ['file', photo(bytes)],
       ['upload_preset', 'tuvila_unsigned'],
@@ -419,9 +400,11 @@ describe('what an upload is read as', () => {
     const original = await fetch(url);
     expect(original.headers.get('content-type')).toBe('image/heic');
     expect(Buffer.from(await original.arrayBuffer())).toEqual(bytes);
+    // The decoder here reads no HEIC: a rendition would be a broken photo, the original is not.
     const rendition = await fetch(url.replace('/upload/', '/upload/c_limit,w_256/'));
-    expect(rendition.status).toBe(400);
-    expect(await rendition.json()).toEqual({ error: { message: expect.any(String) } });
+    expect(rendition.status).toBe(200);
+    expect(rendition.headers.get('content-type')).toBe('image/heic');
+    expect(Buffer.from(await rendition.arrayBuffer())).toEqual(bytes);
   });
 
   it.each([
