@@ -3,7 +3,7 @@
 // directly), and only when what that decodes fits the budget. Anything else is served as stored.
 import type { ImageInfo } from '../images.ts';
 
-/** Default of the decode budget: a 40 MP picture (7,300 x 5,500) decodes whole. */
+/** Default of the decode budget: a 40 MP picture (4:3, 7,296 x 5,472) decodes whole. */
 export const DEFAULT_MAX_DECODE_MEGAPIXELS = 40;
 /**
  * Largest picture stored at all, from its header: libvips' own default limit (16383 x 16383),
