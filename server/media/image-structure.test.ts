@@ -57,6 +57,18 @@ describe('a HEIF picture stored undecoded', () => {
     ['an AVIF with an alpha plane', AVIF_ALPHA, 'avif', { width: 30, height: 20 }],
     ['an AVIF read as a HEIC', AVIF, 'heic', undefined],
     ['a HEIC read as an AVIF', heifFile({ width: 8, height: 6 }), 'avif', undefined],
+    [
+      'a HEIC of a phone held upright',
+      heifFile({ width: 8, height: 6, turns: 3 }),
+      'heic',
+      { width: 6, height: 8 },
+    ],
+    [
+      'a HEIC turned upside down',
+      heifFile({ width: 8, height: 6, turns: 2 }),
+      'heic',
+      { width: 8, height: 6 },
+    ],
     ['an AVIF cut short', AVIF.subarray(0, AVIF.length - 1), 'avif', undefined],
   ] as const)('%s', (_label, bytes, format, size) => {
     expect(heifPicture(bytes, format)).toEqual(size);

@@ -148,7 +148,8 @@ const child = (b: Buffer, parent: Box | undefined, type: string, skip = 0): Box 
  * boxes that fill the file exactly; a `meta` box whose handler is `pict`, naming a primary item
  * that is a coded picture of the format (or a grid of them); every coded picture located inside
  * the file's `mdat` (or the meta box's `idat`); the decoder's configuration among the properties
- * and the primary picture's size linked to it. Undefined for anything else.
+ * and the primary picture's size linked to it. The size is as shown, after its rotation.
+ * Undefined for anything else.
  */
 export function heifPicture(b: Buffer, format: HeifFormat): { width: number; height: number } | undefined {
   try {
@@ -202,13 +203,15 @@ export function heifPicture(b: Buffer, format: HeifFormat): { width: number; hei
 
     const properties = boxes(b, ipco.start, ipco.end);
     if (!properties.some((x) => x.type === coding.config && coding.valid(b, x))) return undefined;
-    const ispe = (propertyLinks(b, ipma).get(primary) ?? [])
-      .map((n) => properties[n - 1])
-      .find((x) => x?.type === 'ispe' && x.end - x.start >= 12);
+    const own = (propertyLinks(b, ipma).get(primary) ?? []).map((n) => properties[n - 1]);
+    const ispe = own.find((x) => x?.type === 'ispe' && x.end - x.start >= 12);
     if (!ispe) return undefined;
     const width = b.readUInt32BE(ispe.start + 4);
     const height = b.readUInt32BE(ispe.start + 8);
-    return width > 0 && height > 0 ? { width, height } : undefined;
+    if (!(width > 0 && height > 0)) return undefined;
+    // The size as shown: a rotation by a quarter turn either way (irot) swaps the sides.
+    const irot = own.find((x) => x?.type === 'irot' && x.end > x.start);
+    return irot && (b[irot.start] & 1) === 1 ? { width: height, height: width } : { width, height };
   } catch (e) {
     if (e instanceof RangeError) return undefined;
     throw e;

@@ -24,8 +24,12 @@ const tooLarge = (megapixels: number): Inspected => ({
 });
 
 /** Decodes a small copy in its turn, which reads every row of the picture; gives its upright size. */
-async function checkDecode(queue: RenderQueue, bytes: Buffer, owner?: string): Promise<Inspected> {
-  const sniffed = sniffImage(bytes)!;
+async function checkDecode(
+  queue: RenderQueue,
+  bytes: Buffer,
+  format: ImageInfo['format'],
+  owner?: string,
+): Promise<Inspected> {
   try {
     const size = await inTurn(
       queue,
@@ -41,7 +45,7 @@ async function checkDecode(queue: RenderQueue, bytes: Buffer, owner?: string): P
       undefined,
       owner,
     );
-    return { ok: true, info: { format: sniffed.format, ...size } };
+    return { ok: true, info: { format, ...size } };
   } catch (e) {
     if (typeof (e as { code?: unknown }).code === 'string') throw e;
     return { ok: false, message: INVALID };
@@ -68,14 +72,14 @@ export async function inspectUpload(
       ? { ok: true, info: { format: sniffed.format, ...picture } }
       : { ok: false, message: INVALID };
   }
-  if (pixels <= maxDecodePixels) return checkDecode(queue, bytes, owner);
+  if (pixels <= maxDecodePixels) return checkDecode(queue, bytes, sniffed.format, owner);
   if (sniffed.format === 'png')
     return isWholePng(bytes) ? { ok: true, info: sniffed } : { ok: false, message: INVALID };
   const frame = sniffed.format === 'jpg' ? jpegFrame(bytes) : undefined;
   const shrunk =
     Math.ceil(sniffed.width / JPEG_LARGEST_SHRINK) * Math.ceil(sniffed.height / JPEG_LARGEST_SHRINK);
   if (frame && STREAMING_JPEG_FRAMES.has(frame.marker) && shrunk <= maxDecodePixels)
-    return checkDecode(queue, bytes, owner);
+    return checkDecode(queue, bytes, sniffed.format, owner);
   // A GIF or WebP this large, or a JPEG that cannot shrink on load, is no phone's photo.
   return tooLarge(Math.floor(maxDecodePixels / 1e6));
 }

@@ -26,9 +26,11 @@ export type HeifParts = {
   height: number;
   /** Spoil one part: drop the handler, point the picture outside the file, drop its decoder settings. */
   spoil?: 'no-handler' | 'outside' | 'no-config' | 'no-primary';
+  /** Quarter turns anticlockwise to show the picture (a phone held upright stores 1 or 3). */
+  turns?: number;
 };
 
-export function heifFile({ format = 'heic', width, height, spoil }: HeifParts): Buffer {
+export function heifFile({ format = 'heic', width, height, spoil, turns }: HeifParts): Buffer {
   const item = format === 'heic' ? 'hvc1' : 'av01';
   const brand = format === 'heic' ? 'heic' : 'avif';
   const config =
@@ -36,6 +38,7 @@ export function heifFile({ format = 'heic', width, height, spoil }: HeifParts): 
       ? box('hvcC', Buffer.concat([Buffer.from([1]), Buffer.alloc(22)]))
       : box('av1C', Buffer.from([0x81, 0, 0, 0]));
   const ispe = fullBox('ispe', 0, u32(width), u32(height));
+  const irot = turns === undefined ? [] : [box('irot', Buffer.from([turns & 3]))];
   const coded = Buffer.alloc(48, 7);
   const meta = (offset: number) =>
     fullBox(
@@ -60,9 +63,19 @@ export function heifFile({ format = 'heic', width, height, spoil }: HeifParts): 
       ),
       box(
         'iprp',
-        box('ipco', ...(spoil === 'no-config' ? [] : [config]), ispe),
-        // Item 1 has properties 1 and 2 (the configuration essential).
-        fullBox('ipma', 0, u32(1), u16(1), Buffer.from(spoil === 'no-config' ? [1, 1] : [2, 0x81, 2])),
+        box('ipco', ...(spoil === 'no-config' ? [] : [config]), ispe, ...irot),
+        // Item 1 has every property (the configuration essential).
+        fullBox(
+          'ipma',
+          0,
+          u32(1),
+          u16(1),
+          Buffer.from(
+            spoil === 'no-config'
+              ? [1 + irot.length, 1, ...irot.map(() => 2)]
+              : [2 + irot.length, 0x81, 2, ...irot.map(() => 3)],
+          ),
+        ),
       ),
     );
   const ftyp = box('ftyp', Buffer.from(`${brand}\0\0\0\0mif1${brand}`, 'latin1'));
