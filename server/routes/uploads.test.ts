@@ -386,6 +386,8 @@ describe('upload limits', () => {
       });
       // A smaller photo still fits what is left; another address has its own hour.
       expect((await uploadFrom(s, '127.0.0.2', small)).status).toBe(200);
+      // With nothing left, the next is refused before its body is read.
+      expect((await uploadFrom(s, '127.0.0.2', small)).status).toBe(429);
       expect((await uploadFrom(s, '127.0.0.3', bytes)).status).toBe(200);
       now += 60 * 60 * 1000;
       expect((await uploadFrom(s, '127.0.0.2', bytes)).status).toBe(200);
