@@ -28,6 +28,9 @@ import {
   renditionsDirOf,
   type Renditions,
 } from './media/renditions.ts';
+import { DEFAULT_MAX_DECODE_MEGAPIXELS } from './media/decode-budget.ts';
+import { DEFAULT_ORPHAN_PHOTO_HOURS, startOrphanSweep } from './media/orphan-sweep.ts';
+import { createUploadBudget, DEFAULT_UPLOAD_MB_PER_HOUR } from './media/upload-budget.ts';
 import { closeStore, openStore } from './store/database.ts';
 import { openOperatorChannel } from './operator/channel.ts';
 import { parseOperatorCommand, runOperatorCommand } from './operator/commands.ts';
@@ -58,6 +61,16 @@ export type ServerOptions = {
   maxMediaMb?: number;
   /** Size beyond which the oldest renditions are deleted. */
   maxRenditionsMb?: number;
+  /** Bytes of photos accepted per client address per hour, in megabytes. */
+  uploadMbPerHour?: number;
+  /** Most megapixels a render decodes; larger photos shrink on load (JPEG) or are served as stored. */
+  maxDecodeMegapixels?: number;
+  /** Age after which a photo that no document names is removed. */
+  orphanPhotoHours?: number;
+  /** How often that is looked for (by default from the age, at most hourly). */
+  orphanSweepEveryMs?: number;
+  /** The wall clock of the upload budget and the orphan sweep (Date.now unless a test sets one). */
+  now?: () => number;
   /** SMTP server for password reset mail (smtp://user:pass@host:port); without it mail goes to {data dir}/outbox/. */
   smtpUrl?: string;
   /** Sender of that mail. */
@@ -85,6 +98,9 @@ export const DEFAULTS = {
   uploadsPerMinute: 120,
   maxMediaMb: 2048,
   maxRenditionsMb: DEFAULT_MAX_RENDITIONS_MB,
+  uploadMbPerHour: DEFAULT_UPLOAD_MB_PER_HOUR,
+  maxDecodeMegapixels: DEFAULT_MAX_DECODE_MEGAPIXELS,
+  orphanPhotoHours: DEFAULT_ORPHAN_PHOTO_HOURS,
 };
 
 /** The origins photo addresses can name: the public address, and each address listened on with its port. */
@@ -178,7 +194,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     finishImport(store);
     clearSnapshots(store.dataDir);
     signer = loadSigner(store.dataDir, projectId);
-    renditions = await openRenditions(renditionsDirOf(store.dataDir), maxRenditionsMb);
+    renditions = await openRenditions(
+      renditionsDirOf(store.dataDir),
+      maxRenditionsMb,
+      options.maxDecodeMegapixels ?? DEFAULTS.maxDecodeMegapixels,
+    );
   } catch (e) {
     closeStore(store);
     throw e;
@@ -194,6 +214,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       maxBytes: Math.floor(maxUploadMb * 1024 * 1024),
       maxMediaBytes: Math.floor((options.maxMediaMb ?? DEFAULTS.maxMediaMb) * 1024 * 1024),
       mediaBytes: storedBytes(mediaDirOf(store.dataDir, cloudName)),
+      budget: createUploadBudget(options.uploadMbPerHour ?? DEFAULTS.uploadMbPerHour, options.now),
     },
     renditions,
     appFiles: createAppFiles(options.distDir ?? resolve(import.meta.dirname, '..', 'dist')),
@@ -252,6 +273,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     throw new Error(`Cannot open the operator channel in ${store.dataDir}: ${e.message}`);
   });
 
+  const sweep = startOrphanSweep(
+    {
+      store,
+      mediaDir: ctx.uploads.mediaDir,
+      graceMs: (options.orphanPhotoHours ?? DEFAULTS.orphanPhotoHours) * 60 * 60 * 1000,
+      now: options.now ?? Date.now,
+      // Its space counts for uploads again.
+      onRemoved: (bytes) => (ctx.uploads.mediaBytes -= bytes),
+    },
+    options.orphanSweepEveryMs,
+  );
+
   let closing: Promise<void> | undefined;
   return {
     url: ctx.ownUrl,
@@ -259,7 +292,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       // No new connections; running requests get `graceMs` to finish, then what is left is cut.
       const cut = setTimeout(() => server.closeAllConnections(), graceMs);
       cut.unref();
-      closing ??= Promise.all([running.close(), operator.close()])
+      closing ??= Promise.all([running.close(), operator.close(), sweep.stop()])
         .then(() => undefined)
         .finally(() => {
           clearTimeout(cut);

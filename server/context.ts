@@ -1,5 +1,6 @@
 import type { Accounts } from './accounts.ts';
 import type { Renditions } from './media/renditions.ts';
+import type { UploadBudget } from './media/upload-budget.ts';
 import type { Surface } from './errors.ts';
 import type { Store } from './store/database.ts';
 import type { Signer } from './tokens.ts';
@@ -13,6 +14,8 @@ export type Uploads = {
   /** The quota of all stored photos, and what they take now (uploads in progress included). */
   maxMediaBytes: number;
   mediaBytes: number;
+  /** Bytes each client address may upload per hour. */
+  budget: UploadBudget;
 };
 
 /** A file of the built app as read, with its compressed forms once made. */

@@ -30,7 +30,8 @@ function gif(b: Buffer): ImageInfo | undefined {
   return { format: 'gif', width: b.readUInt16LE(6), height: b.readUInt16LE(8) };
 }
 
-function jpeg(b: Buffer): ImageInfo | undefined {
+/** A JPEG's frame header: its SOF marker (0xc0 baseline, 0xc2 progressive, ...) and its size. */
+export function jpegFrame(b: Buffer): { marker: number; width: number; height: number } | undefined {
   let i = 2;
   while (i + 4 <= b.length) {
     if (b[i] !== 0xff) return undefined;
@@ -50,11 +51,16 @@ function jpeg(b: Buffer): ImageInfo | undefined {
     const isFrame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
     if (isFrame) {
       if (i + 9 > b.length) return undefined;
-      return { format: 'jpg', height: b.readUInt16BE(i + 5), width: b.readUInt16BE(i + 7) };
+      return { marker, height: b.readUInt16BE(i + 5), width: b.readUInt16BE(i + 7) };
     }
     i += 2 + len;
   }
   return undefined;
+}
+
+function jpeg(b: Buffer): ImageInfo | undefined {
+  const frame = jpegFrame(b);
+  return frame && { format: 'jpg', width: frame.width, height: frame.height };
 }
 
 function webp(b: Buffer): ImageInfo | undefined {
@@ -76,9 +82,11 @@ function webp(b: Buffer): ImageInfo | undefined {
   return undefined;
 }
 
-type Box = { type: string; start: number; end: number };
+/** An ISO-BMFF box: its type and where its content lies (after the header). */
+export type Box = { type: string; start: number; end: number };
 
-function boxes(b: Buffer, start: number, end: number): Box[] {
+/** The boxes that follow one another from `start` up to `end`; stops at the first that does not fit. */
+export function boxes(b: Buffer, start: number, end: number): Box[] {
   const out: Box[] = [];
   let i = start;
   while (i + 8 <= end) {

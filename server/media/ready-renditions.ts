@@ -36,14 +36,22 @@ const stateOf = (r: Renditions) => {
   return state;
 };
 
-/** Starts the background renders of a new photo; resolves when they are done or skipped. */
-export async function prepareRenditions(r: Renditions, source: Source, sourceKey: string): Promise<void> {
+/**
+ * Starts the background renders of a new photo, on its uploader's (`owner`) account; resolves
+ * when they are done or skipped.
+ */
+export async function prepareRenditions(
+  r: Renditions,
+  source: Source,
+  sourceKey: string,
+  owner?: string,
+): Promise<void> {
   const state = stateOf(r);
   if (state.closed || source.format === 'heic' || !hasRoom(r, READY_TRANSFORMATIONS.length)) return;
   const made = Promise.all(
     READY_TRANSFORMATIONS.map((t) =>
       // A full background line, or a source that cannot be rendered, just leaves them undone.
-      rendition(r, source, sourceKey, t, { accept: BROWSER_ACCEPT, priority: 'background' }).catch(
+      rendition(r, source, sourceKey, t, { accept: BROWSER_ACCEPT, priority: 'background', owner }).catch(
         () => undefined,
       ),
     ),

@@ -78,4 +78,25 @@ describe('the render queue', () => {
     await ahead.done;
     expect(started).toEqual(['running', 'viewer', 'ahead']);
   });
+
+  it('never gives one owner every slot: the others take their turn past its waiting jobs', async () => {
+    const q = createRenderQueue(2, 10);
+    const { job, finish, started } = jobs();
+    // One address's uploads and renditions, inspection and viewer jobs alike, then another's.
+    const mine = [inTurn(q, job('a1'), undefined, 'A'), inTurn(q, job('a2'), undefined, 'A')];
+    const background = queued(q, job('a3'), 'background', undefined, 'A').done;
+    await ticks();
+    expect(started).toEqual(['a1']);
+    const theirs = inTurn(q, job('b1'), undefined, 'B');
+    await ticks();
+    expect(started).toEqual(['a1', 'b1']);
+    for (const name of ['b1', 'a1', 'a2', 'a3']) {
+      finish(name);
+      await ticks();
+    }
+    await Promise.all([...mine, background, theirs]);
+    expect(started).toEqual(['a1', 'b1', 'a2', 'a3']);
+    expect(q.running).toBe(0);
+    expect(q.held.size).toBe(0);
+  });
 });

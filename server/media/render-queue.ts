@@ -1,10 +1,11 @@
 // Image work runs a few jobs at a time. The rest wait in a queue of bounded length: viewers'
 // jobs before background ones, each in the order it came. A job that nobody wants any more
-// (its signal aborted) leaves the queue without running.
+// (its signal aborted) leaves the queue without running. A job may name its owner (the client
+// it is done for): one owner holds at most all slots but one, so others always get a turn.
 
 export type Priority = 'viewer' | 'background';
 
-type Waiter = { go: () => void; fail: (e: Error) => void; priority: Priority };
+type Waiter = { go: () => void; fail: (e: Error) => void; priority: Priority; owner?: string };
 
 export type RenderQueue = {
   parallel: number;
@@ -14,6 +15,8 @@ export type RenderQueue = {
   running: number;
   viewers: Waiter[];
   background: Waiter[];
+  /** Running jobs per owner. */
+  held: Map<string, number>;
 };
 
 export const PARALLEL_RENDERS = 2;
@@ -27,7 +30,7 @@ export function createRenderQueue(
   maxWaiting = MAX_WAITING_RENDERS,
   maxBackground = MAX_BACKGROUND_RENDERS,
 ): RenderQueue {
-  return { parallel, maxWaiting, maxBackground, running: 0, viewers: [], background: [] };
+  return { parallel, maxWaiting, maxBackground, running: 0, viewers: [], background: [], held: new Map() };
 }
 
 /** Refused because too many jobs wait already. */
@@ -49,10 +52,26 @@ function remove(list: Waiter[], w: Waiter): boolean {
   return true;
 }
 
-/** Gives a finished job's slot straight to the next waiter, so that nobody can take it in between. */
+/** Whether a job of `owner` may take a slot now: an owner never holds the last one. */
+const mayRun = (q: RenderQueue, owner: string | undefined): boolean =>
+  owner === undefined || (q.held.get(owner) ?? 0) < Math.max(1, q.parallel - 1);
+
+function hold(q: RenderQueue, owner: string | undefined, by: 1 | -1): void {
+  if (owner === undefined) return;
+  const n = (q.held.get(owner) ?? 0) + by;
+  if (n > 0) q.held.set(owner, n);
+  else q.held.delete(owner);
+}
+
+/**
+ * Gives a finished job's slot straight to the next waiter whose owner may run, so that nobody
+ * can take it in between.
+ */
 function release(q: RenderQueue): void {
-  const next = q.viewers.shift() ?? q.background.shift();
-  if (next) next.go();
+  const eligible = (w: Waiter) => mayRun(q, w.owner);
+  const line = q.viewers.some(eligible) ? q.viewers : q.background;
+  const i = line.findIndex(eligible);
+  if (i >= 0) line.splice(i, 1)[0].go();
   else q.running--;
 }
 
@@ -68,18 +87,21 @@ export function queued<T>(
   work: () => Promise<T>,
   priority: Priority = 'viewer',
   signal?: AbortSignal,
+  owner?: string,
 ): Turn<T> {
   let waiter: Waiter | undefined;
   const run = async (): Promise<T> => {
+    hold(q, owner, 1);
     try {
       return await work();
     } finally {
+      hold(q, owner, -1);
       release(q);
     }
   };
   const done = new Promise<T>((resolve, reject) => {
     if (signal?.aborted) return reject(failure(CANCELLED, 'Nobody waits for this render any more.'));
-    if (q.running < q.parallel) {
+    if (q.running < q.parallel && mayRun(q, owner)) {
       q.running++;
       return resolve(run());
     }
@@ -92,6 +114,7 @@ export function queued<T>(
     };
     waiter = {
       priority,
+      owner,
       // The slot is handed over by release(): running stays counted.
       go: () => {
         signal?.removeEventListener('abort', onAbort);
@@ -118,6 +141,11 @@ export function dropBackground(q: RenderQueue): void {
 }
 
 /** Runs `work` in its turn at viewer priority. */
-export function inTurn<T>(q: RenderQueue, work: () => Promise<T>, signal?: AbortSignal): Promise<T> {
-  return queued(q, work, 'viewer', signal).done;
+export function inTurn<T>(
+  q: RenderQueue,
+  work: () => Promise<T>,
+  signal?: AbortSignal,
+  owner?: string,
+): Promise<T> {
+  return queued(q, work, 'viewer', signal, owner).done;
 }

@@ -5,6 +5,13 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { RENDITION_WIDTHS } from '../../contract/rendition-sizes.ts';
 import type { ImageInfo } from '../images.ts';
+import {
+  DEFAULT_MAX_DECODE_MEGAPIXELS,
+  decodedPixels,
+  isOverBudget,
+  MAX_STORED_PIXELS,
+  overBudget,
+} from './decode-budget.ts';
 import { cachedRendition, openRenditionCache, type RenditionCache } from './rendition-cache.ts';
 import {
   createRenderQueue,
@@ -30,18 +37,21 @@ export type Renditions = {
   refused: Map<string, string>;
   /** How many renders have run. */
   rendered: number;
+  /** Most pixels one render may decode; larger pictures shrink on load or are served as stored. */
+  maxDecodePixels: number;
 };
 
 export type Source = { file: string; format: ImageInfo['format'] };
 
 export type RenditionAnswer =
   | { ok: true; bytes: Buffer; format: OutputFormat; variesByAccept: boolean }
-  /** `busy`: the render queue is full, or nobody waits for the render any more; try again later. */
-  | { ok: false; message: string; busy?: true; notFound?: true };
+  /**
+   * `busy`: the render queue is full, or nobody waits for the render any more; try again later.
+   * `original`: no rendition is made within the decode budget, or of this format: send the original.
+   */
+  | { ok: false; message: string; busy?: true; notFound?: true; original?: true };
 
 export const DEFAULT_MAX_RENDITIONS_MB = 1024;
-// Larger sources are refused rather than decoded (a small PNG can hold a huge canvas).
-export const MAX_INPUT_PIXELS = 120_000_000;
 /** No rendition is wider or higher than the largest size of the set, nor holds more pixels than this. */
 export const MAX_OUTPUT_SIDE = Math.max(...RENDITION_WIDTHS);
 export const MAX_OUTPUT_PIXELS = MAX_OUTPUT_SIDE * MAX_OUTPUT_SIDE;
@@ -49,13 +59,21 @@ export const MAX_OUTPUT_PIXELS = MAX_OUTPUT_SIDE * MAX_OUTPUT_SIDE;
 const RENDER_TIMEOUT_SECONDS = 60;
 const REFUSALS_KEPT = 10_000;
 const CANNOT_TRANSFORM = 'This image cannot be transformed.';
+// Remembered among the refusals: renditions of this source are its original.
+const ORIGINAL = '\0original';
+const AS_STORED = { ok: false, original: true, message: 'Served as stored.' } as const;
 
 export function renditionsDirOf(dataDir: string): string {
   return join(dataDir, 'renditions');
 }
 
-export async function openRenditions(dir: string, maxMb = DEFAULT_MAX_RENDITIONS_MB): Promise<Renditions> {
+export async function openRenditions(
+  dir: string,
+  maxMb = DEFAULT_MAX_RENDITIONS_MB,
+  maxDecodeMegapixels = DEFAULT_MAX_DECODE_MEGAPIXELS,
+): Promise<Renditions> {
   return {
+    maxDecodePixels: Math.floor(maxDecodeMegapixels * 1e6),
     cache: await openRenditionCache(dir, Math.floor(maxMb * 1024 * 1024)),
     queue: createRenderQueue(),
     refused: new Map(),
@@ -108,8 +126,10 @@ export function outputSize(source: Size, t: Transformation): Size {
   };
 }
 
+// What is decoded is bounded by the decode budget, checked before; this only stops a picture
+// larger than any stored one.
 export const decoder = (input: Buffer | string) =>
-  sharp(input, { limitInputPixels: MAX_INPUT_PIXELS, animated: false });
+  sharp(input, { limitInputPixels: MAX_STORED_PIXELS, animated: false });
 
 /** The source's size as shown, after its EXIF orientation. */
 export async function uprightSize(input: Buffer | string): Promise<Size> {
@@ -119,14 +139,19 @@ export async function uprightSize(input: Buffer | string): Promise<Size> {
   return size;
 }
 
-/** Renders one rendition of the image in `input`. */
+/**
+ * Renders one rendition of the image in `input`; with a `budget`, refuses (OVER_BUDGET) before
+ * decoding when it would decode more pixels than that.
+ */
 export async function renderImage(
   input: Buffer | string,
   t: Transformation,
   format: OutputFormat,
+  budget?: { sourceFormat: ImageInfo['format']; maxPixels: number },
 ): Promise<Buffer> {
   const upright = await uprightSize(input);
   const size = outputSize(upright, t);
+  if (budget && decodedPixels(budget.sourceFormat, upright, size) > budget.maxPixels) throw overBudget();
   let image = decoder(input).autoOrient().timeout({ seconds: RENDER_TIMEOUT_SECONDS });
   if (size.width !== upright.width || size.height !== upright.height) {
     // The size is worked out above, so the resize only has to meet it: a fill crops to it, the
@@ -176,6 +201,8 @@ export type RenditionRequest = {
   /** Aborts when the viewer is gone. */
   signal?: AbortSignal;
   priority?: Priority;
+  /** Who asked (the client's address): one of them never holds every render slot. */
+  owner?: string;
 };
 
 /**
@@ -193,11 +220,13 @@ export async function rendition(
   const parsed = parseTransformation(segment);
   if (!parsed.ok) return parsed;
   const t = parsed.transformation;
-  // Stored as the hosted service takes it, but not a format the decoder reads.
-  if (source.format === 'heic') return { ok: false, message: CANNOT_TRANSFORM };
+  // Stored as the hosted service takes it, but not a format the decoder reads: a viewer gets
+  // the photo as it is rather than none.
+  if (source.format === 'heic') return AS_STORED;
   const format = outputFormat(t, source.format, request.accept);
   const key = `${sourceKey}\n${canonicalTransformation(t)}\n${format}`;
   const refused = r.refused.get(key);
+  if (refused === ORIGINAL) return AS_STORED;
   if (refused) return { ok: false, message: refused };
   const background = request.priority === 'background';
   try {
@@ -210,16 +239,24 @@ export async function rendition(
           r.queue,
           () => {
             r.rendered++;
-            return renderImage(source.file, t, format);
+            return renderImage(source.file, t, format, {
+              sourceFormat: source.format,
+              maxPixels: r.maxDecodePixels,
+            });
           },
           request.priority,
           signal,
+          request.owner,
         ),
       { signal: request.signal, background },
     );
     return { ok: true, bytes, format, variesByAccept: t.format === 'auto' };
   } catch (e) {
     if (isQueueFull(e) || isCancelled(e)) return { ok: false, busy: true, message: (e as Error).message };
+    if (isOverBudget(e)) {
+      remember(r, key, ORIGINAL);
+      return AS_STORED;
+    }
     // A source that the decoder refuses (too large, damaged) has no renditions.
     if (isDecoderError(e)) {
       if (!/timeout/i.test((e as Error).message)) remember(r, key, CANNOT_TRANSFORM);

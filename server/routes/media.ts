@@ -94,7 +94,10 @@ export default async function media(app: FastifyInstance, { ctx }: { ctx: Contex
     const answer = await rendition(ctx.renditions, source, `${up.cloudName}/${d[2]}`, d[1], {
       accept: request.headers.accept ?? '',
       signal: gone.signal,
+      owner: request.ip,
     });
+    // Photos are shown through renditions only: one that cannot be made is the photo as stored.
+    if (!answer.ok && answer.original) return sendOriginal(request, reply, m, photo);
     if (!answer.ok) {
       if (answer.notFound) return noSuchPhoto(reply);
       if (answer.busy) reply.header('Retry-After', String(RETRY_AFTER_SECONDS));

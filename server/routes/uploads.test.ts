@@ -8,6 +8,7 @@ import { cameraJpeg } from '../../scripts/demo/camera-photo.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/support/server.ts';
 import { postFrom, rawGet } from '../../test/support/api.ts';
+import { box, heifFile } from '../../test/support/heif-file.ts';
 
 let server: TestServer;
 let small: TestServer;
@@ -369,6 +370,33 @@ describe('upload limits', () => {
     }
   });
 
+  it('answer 429 past the bytes one address may upload in an hour, and again once the hour is over', async () => {
+    const bytes = png(64, 64);
+    const small = png(1, 1);
+    let now = Date.now();
+    // Room for two photos and a small one.
+    const room = 2 * bytes.length + small.length;
+    const s = await startTestServer({ uploadMbPerHour: room / (1024 * 1024), now: () => now });
+    try {
+      const statuses = [];
+      for (let i = 0; i < 3; i++) statuses.push((await uploadFrom(s, '127.0.0.2', bytes)).status);
+      expect(statuses).toEqual([200, 200, 429]);
+      expect((await uploadFrom(s, '127.0.0.2', bytes)).json).toEqual({
+        error: { message: expect.stringMatching(/^Rate Limit Exceeded/) },
+      });
+      // A smaller photo still fits what is left; another address has its own hour.
+      expect((await uploadFrom(s, '127.0.0.2', small)).status).toBe(200);
+      // With nothing left, the next is refused before its body is read.
+      expect((await uploadFrom(s, '127.0.0.2', small)).status).toBe(429);
+      expect((await uploadFrom(s, '127.0.0.3', bytes)).status).toBe(200);
+      now += 60 * 60 * 1000;
+      expect((await uploadFrom(s, '127.0.0.2', bytes)).status).toBe(200);
+      expect(storedFiles(s)).toHaveLength(5);
+    } finally {
+      await s.close();
+    }
+  });
+
   it('refuse a photo that would pass the media quota, and store nothing of it', async () => {
     const small = png(1, 1);
     const big = png(64, 64);
@@ -387,28 +415,8 @@ describe('upload limits', () => {
 });
 
 describe('what an upload is read as', () => {
-  function box(type: string, ...children: Buffer[]): Buffer {
-    const body = Buffer.concat(children);
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(8 + body.length);
-    head.write(type, 4, 'latin1');
-    return Buffer.concat([head, body]);
-  }
-
-  /** A HEIC file's header: the HEVC brand and the size of its picture. */
-  function heic(width: number, height: number): Buffer {
-    const ispe = Buffer.alloc(12);
-    ispe.writeUInt32BE(width, 4);
-    ispe.writeUInt32BE(height, 8);
-    return Buffer.concat([
-      box('ftyp', Buffer.from('heic\0\0\0\0mif1heic', 'latin1')),
-      box('meta', Buffer.alloc(4), box('iprp', box('ipco', box('ispe', ispe)))),
-      box('mdat', Buffer.alloc(64, 1)),
-    ]);
-  }
-
-  it('stores a HEIC photo and serves it as it came, though it has no renditions', async () => {
-    const bytes = heic(4032, 3024);
+  it('stores a HEIC photo and serves it as it came, for its renditions too', async () => {
+    const bytes = heifFile({ width: 4032, height: 3024 });
     const r = await upload(server, [
       ['file', photo(bytes)],
       ['upload_preset', 'tuvila_unsigned'],
@@ -419,9 +427,40 @@ describe('what an upload is read as', () => {
     const original = await fetch(url);
     expect(original.headers.get('content-type')).toBe('image/heic');
     expect(Buffer.from(await original.arrayBuffer())).toEqual(bytes);
+    // The decoder here reads no HEIC: a rendition would be a broken photo, the original is not.
     const rendition = await fetch(url.replace('/upload/', '/upload/c_limit,w_256/'));
-    expect(rendition.status).toBe(400);
-    expect(await rendition.json()).toEqual({ error: { message: expect.any(String) } });
+    expect(rendition.status).toBe(200);
+    expect(rendition.headers.get('content-type')).toBe('image/heic');
+    expect(Buffer.from(await rendition.arrayBuffer())).toEqual(bytes);
+  });
+
+  // The 149-byte header of a HEIC, its picture's size and nothing of the picture, then any bytes.
+  const headerOnlyHeic = () => {
+    const ispe = Buffer.alloc(12);
+    ispe.writeUInt32BE(4032, 4);
+    ispe.writeUInt32BE(3024, 8);
+    return Buffer.concat([
+      box('ftyp', Buffer.from('heic\0\0\0\0mif1heic', 'latin1')),
+      box('meta', Buffer.alloc(4), box('iprp', box('ipco', box('ispe', ispe)))),
+      box('mdat', Buffer.from('<html><script>x</script></html>')),
+    ]);
+  };
+  const whole = { width: 4032, height: 3024 };
+  it.each([
+    ['its header followed by any bytes', headerOnlyHeic()],
+    ['no picture handler', heifFile({ ...whole, spoil: 'no-handler' })],
+    ['its picture outside the file', heifFile({ ...whole, spoil: 'outside' })],
+    ['no decoder settings', heifFile({ ...whole, spoil: 'no-config' })],
+    ['a primary picture that is not there', heifFile({ ...whole, spoil: 'no-primary' })],
+    ['its last bytes cut off', heifFile(whole).subarray(0, -8)],
+  ])('refuses a HEIC with %s', async (_label, bytes) => {
+    const before = storedFiles(server);
+    const r = await upload(server, [
+      ['file', photo(bytes)],
+      ['upload_preset', 'tuvila_unsigned'],
+    ]);
+    expect([r.status, r.json]).toEqual([400, { error: { message: 'Invalid image file' } }]);
+    expect(storedFiles(server)).toEqual(before);
   });
 
   it.each([
@@ -459,5 +498,87 @@ describe('what an upload is read as', () => {
       await s.close();
       await rm(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('photos beyond the decode budget', () => {
+  // A budget of a quarter megapixel, and pictures of one megapixel.
+  let budget: TestServer;
+  beforeAll(async () => {
+    budget = await startTestServer({ maxDecodeMegapixels: 0.25 });
+  });
+  afterAll(async () => {
+    await budget?.close();
+  });
+
+  const scene = () => cameraJpeg(1000, 1000, 'forest', 1);
+  const send = (bytes: Buffer) =>
+    upload(budget, [
+      ['file', photo(bytes)],
+      ['upload_preset', 'tuvila_unsigned'],
+    ]);
+  const fetchBytes = async (url: string) => {
+    const res = await fetch(url);
+    return {
+      status: res.status,
+      type: res.headers.get('content-type'),
+      bytes: Buffer.from(await res.arrayBuffer()),
+    };
+  };
+  const renditionOf = (url: string, t: string) => fetchBytes(url.replace('/upload/', `/upload/${t}/`));
+
+  it('stores a large JPEG and renders it by shrinking on load, or serves it whole where that cannot fit', async () => {
+    const bytes = await sharp(await scene())
+      .jpeg({ progressive: false })
+      .toBuffer();
+    const r = await send(bytes);
+    expect(r.json).toMatchObject({ format: 'jpg', width: 1000, height: 1000 });
+    const url = String(r.json.secure_url);
+    // 1000 to 256 shrinks by 2 on load: 500 x 500 pixels decoded, within the budget.
+    const small = await renditionOf(url, 'c_limit,w_256');
+    expect([small.status, small.type]).toEqual([200, 'image/jpeg']);
+    expect(await sharp(small.bytes).metadata()).toMatchObject({ width: 256, height: 256 });
+    // 1000 to 768 cannot shrink on load: the whole photo would be decoded.
+    const large = await renditionOf(url, 'c_limit,w_768');
+    expect([large.status, large.type, large.bytes.equals(bytes)]).toEqual([200, 'image/jpeg', true]);
+  });
+
+  it.each([
+    ['PNG', 'image/png', () => picture(1000, 1000).png().toBuffer()],
+    ['AVIF', 'image/avif', () => avif(1000, 1000)],
+  ])(
+    'stores a large %s whole in structure and serves it as stored for its renditions',
+    async (_f, type, make) => {
+      const bytes = await make();
+      const r = await send(bytes);
+      expect(r.json).toMatchObject({ width: 1000, height: 1000 });
+      const served = await renditionOf(String(r.json.secure_url), 'c_fill,w_128,h_128');
+      expect([served.status, served.type, served.bytes.equals(bytes)]).toEqual([200, type, true]);
+    },
+  );
+
+  /** A PNG with one byte of its picture changed: its chunk's checksum no longer holds. */
+  const damagedPng = async () => {
+    const b = Buffer.from(await picture(1000, 1000).png().toBuffer());
+    b[b.indexOf('IDAT', 0, 'latin1') + 10] ^= 0xff;
+    return b;
+  };
+  it.each([
+    [
+      'a progressive JPEG',
+      async () =>
+        sharp(await scene())
+          .jpeg({ progressive: true })
+          .toBuffer(),
+      /too large/,
+    ],
+    ['a WebP', () => picture(1000, 1000).webp().toBuffer(), /too large/],
+    ['a damaged PNG', damagedPng, /^Invalid image file$/],
+  ])('refuses %s beyond the budget', async (_label, make, message) => {
+    const before = storedFiles(budget);
+    const r = await send(await make());
+    expect(r.status).toBe(400);
+    expect(r.json).toEqual({ error: { message: expect.stringMatching(message) } });
+    expect(storedFiles(budget)).toEqual(before);
   });
 });

@@ -13,6 +13,7 @@ import { inspectUpload } from '../media/inspect-upload.ts';
 import { prepareRenditions, stopMakingAhead } from '../media/ready-renditions.ts';
 import { isQueueFull, RETRY_AFTER_SECONDS } from '../media/render-queue.ts';
 import { stripLocatingMetadata } from '../media/strip-metadata.ts';
+import { isSpent, refund, spend } from '../media/upload-budget.ts';
 import { randomId } from '../random-id.ts';
 import { sendJson } from '../reply.ts';
 
@@ -44,6 +45,9 @@ export function mediaDirOf(dataDir: string, cloudName: string): string {
 }
 
 const refuse = (message: string, status = 400): Error => apiError(status, 'INVALID_ARGUMENT', message);
+
+const overHourlyBytes = (): Error =>
+  apiError(429, 'RESOURCE_EXHAUSTED', 'Rate Limit Exceeded: too many bytes uploaded, try again in an hour.');
 
 const newPublicId = (): string => randomId('abcdefghijklmnopqrstuvwxyz0123456789', 20);
 
@@ -128,18 +132,22 @@ export default async function uploads(app: FastifyInstance, { ctx }: { ctx: Cont
       throw refuse(`Invalid cloud_name ${(request.params as { cloud: string }).cloud}`, 404);
     }
     if (!request.isMultipart()) throw refuse('The upload must be a multipart/form-data body.');
+    if (isSpent(up.budget, request.ip)) throw overHourlyBytes();
     const form = await readForm(up, request);
     if (form.preset === undefined) throw refuse('Upload preset must be specified when using unsigned upload');
     if (form.preset !== up.uploadPreset) throw refuse('Upload preset not found');
     const file = form.file;
     if (!file || file.data.length === 0) throw refuse('Missing required parameter - file');
+    if (!spend(up.budget, request.ip, file.data.length)) throw overHourlyBytes();
     let info: ImageInfo;
     try {
-      const inspected = await inspectUpload(ctx.renditions.queue, file.data);
+      const r = ctx.renditions;
+      const inspected = await inspectUpload(r.queue, file.data, r.maxDecodePixels, request.ip);
       if (!inspected.ok) throw refuse(inspected.message);
       info = inspected.info;
     } catch (e) {
       if (!isQueueFull(e)) throw e;
+      refund(up.budget, request.ip, file.data.length);
       reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
       throw refuse('Too many photos are being processed; try again shortly.', 503);
     }
@@ -172,6 +180,7 @@ export default async function uploads(app: FastifyInstance, { ctx }: { ctx: Cont
         ctx.renditions,
         { file: path, format: info.format },
         `${up.cloudName}/${basename(path)}`,
+        request.ip,
       );
     });
     const now = new Date();
