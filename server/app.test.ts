@@ -200,10 +200,11 @@ describe('bad requests get a clear 4xx and change nothing', () => {
       400,
     ],
     [
-      'a collection group query',
+      'a collection group query the rules do not open',
       docsPath('runQuery'),
       { structuredQuery: { from: [{ collectionId: 'posts', allDescendants: true }] } },
-      400,
+      403,
+      'PERMISSION_DENIED',
     ],
     [
       'an unknown filter operator',

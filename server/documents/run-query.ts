@@ -2,6 +2,7 @@ import type { Readable } from 'node:stream';
 import { cacheAnswer, cachedAnswer, MAX_KEPT_ANSWER_BYTES, type QueryAnswer } from '../store/caches.ts';
 import { readTime } from '../store/clock.ts';
 import type { Store } from '../store/database.ts';
+import type { Doc } from '../store/doc.ts';
 import { streamAnswer } from './answer-stream.ts';
 import { answerBytesAbout, encodeAnswer } from './encode.ts';
 import { compileQueryText } from './compiled-queries.ts';
@@ -34,6 +35,9 @@ export function runQuery(
   moderator = false,
 ): Sending {
   const query = compileQueryText(store, parentSegments, bodyText, uid, moderator);
+  // A group query's answer spans many collections, so no one collection's change could retire it:
+  // it is not kept.
+  if (query.group) return freshSending(store, selectDocs(store, query), query.mask);
   let answer = cachedAnswer(store, query.key);
   if (!answer) {
     const collection = queryCollection(query);
@@ -68,6 +72,14 @@ export function runQuery(
   }
   kept.sending++;
   return { bytes: kept.bytes, encoded: kept.encoded, done: kept.sent };
+}
+
+function freshSending(store: Store, docs: Doc[], mask: string[][] | undefined): Sending {
+  const rt = readTime(store);
+  if (answerBytesAbout(store, docs, MAX_KEPT_ANSWER_BYTES) > MAX_KEPT_ANSWER_BYTES)
+    return { stream: streamAnswer(store, docs, mask, rt) };
+  const { bytes, readTimeOffsets } = encodeAnswer(store, docs, mask);
+  return { bytes: stamped(bytes, readTimeOffsets, rt, true), encoded: new Map(), done: alone };
 }
 
 /** The bytes with the read time written in at the offsets: themselves when `inPlace`, else a copy. */
