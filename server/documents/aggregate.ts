@@ -5,6 +5,8 @@ import { docFields } from '../store/doc.ts';
 import { getField, INT64_MAX, INT64_MIN, isNumber, isObj, type Value } from '../values.ts';
 import { compileQuery, fieldRef, parseLimit } from './query-compiler.ts';
 import { selectDocs } from './select.ts';
+import { selectInTransaction } from './transaction-reads.ts';
+import { readsInTransaction } from './transactions.ts';
 
 /** The most aggregations one query may ask, as the hosted database allows. */
 export const MAX_AGGREGATIONS = 5;
@@ -64,10 +66,11 @@ export function runAggregationQuery(
   // As the database answers from its indexes: a document is counted only when it holds every
   // field that a sum or an average reads, for count() beside them too.
   const fields = parsed.flatMap((a) => (a.kind === 'count' ? [] : [a.path]));
-  const docs = selectDocs(
-    store,
-    compileQuery(store, parentSegments, { structuredQuery: agg.structuredQuery }, uid, moderator),
-  ).filter((d) => fields.every((path) => getField(docFields(d), path) !== undefined));
+  const query = compileQuery(store, parentSegments, { structuredQuery: agg.structuredQuery }, uid, moderator);
+  const read = readsInTransaction(body)
+    ? selectInTransaction(store, query, body, uid)
+    : { docs: selectDocs(store, query), readTime: readTime(store), begun: undefined };
+  const docs = read.docs.filter((d) => fields.every((path) => getField(docFields(d), path) !== undefined));
   const out: Record<string, Value> = {};
   for (const a of parsed) {
     if (a.kind === 'count') {
@@ -79,5 +82,6 @@ export function runAggregationQuery(
     const nums = docs.map((d) => getField(docFields(d), a.path)).filter(isNumber);
     out[a.alias] = a.kind === 'sum' ? sumOf(nums) : averageOf(nums);
   }
-  return JSON.stringify([{ result: { aggregateFields: out }, readTime: readTime(store) }]);
+  const transaction = read.begun === undefined ? {} : { transaction: read.begun };
+  return JSON.stringify([{ result: { aggregateFields: out }, readTime: read.readTime, ...transaction }]);
 }

@@ -13,10 +13,11 @@ import {
   typeOrder,
   valuesEqual,
   type Fields,
+  type Obj,
   type Value,
 } from '../values.ts';
+import { readsInTransaction } from './transactions.ts';
 import { checkParentSegments, checkSegment, isReferenceFor } from './names.ts';
-import { refuseTransactions } from './read-options.ts';
 
 type Order = { path: string[]; isName: boolean; desc: boolean };
 type Matcher = (doc: Doc, fields: Fields) => boolean;
@@ -213,6 +214,8 @@ export type CompiledQuery = {
   collectionId: string;
   /** Every collection of the id below the parent, at any depth. */
   group: boolean;
+  /** The request, when it reads in a transaction (or asks for another read time). */
+  consistency?: Obj;
   access: QueryAccess;
   /** The filters every result meets (those alone or joined by AND), for the group index. */
   filters: QueryFilter[];
@@ -237,7 +240,7 @@ export function compileQuery(
   moderator = false,
 ): CompiledQuery {
   if (!isObj(body)) throw invalidArgument('The request must be an object.');
-  refuseTransactions(body);
+  const consistency = readsInTransaction(body) ? body : undefined;
   const q = body.structuredQuery;
   if (!isObj(q)) throw invalidArgument('structuredQuery is required.');
   for (const k of Object.keys(q)) {
@@ -332,6 +335,7 @@ export function compileQuery(
     parent,
     collectionId: from.collectionId,
     group,
+    consistency,
     access,
     filters,
     matcher,

@@ -20,7 +20,7 @@ export function scanDocs(store: Store, query: CompiledQuery): Doc[] {
 }
 
 /** The documents of `all` that the query selects, filtered, sorted, and cut by its cursors and limits. */
-function filterDocs(store: Store, query: CompiledQuery, all: Iterable<Doc>): Doc[] {
+export function filterDocs(store: Store, query: CompiledQuery, all: Iterable<Doc>): Doc[] {
   const { matcher, orders, startAt, endAt, offset, limit } = query;
   type Row = { doc: Doc; keys: Value[] };
   const rows: Row[] = [];

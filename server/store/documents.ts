@@ -5,6 +5,7 @@ import type { ChangeWrite, Store } from './database.ts';
 import { collKey, docFields, rowToDoc, type Doc } from './doc.ts';
 import { groupChange, groupEntries } from './group-index.ts';
 import { orderedRows, sameOrdered } from './time-index.ts';
+import { keepVersions } from './versions.ts';
 
 export function getDoc(store: Store, path: string): Doc | undefined {
   const known = cachedDoc(store, path);
@@ -49,6 +50,7 @@ export function applyChanges(store: Store, changes: Map<string, Doc | null>, com
       ),
     });
   }
+  keepVersions(store, changes.keys(), commitMicros);
   store.writeChanges(writes, commitMicros);
   cacheChanges(store, changes);
 }
