@@ -263,7 +263,7 @@ describe('bad requests get a clear 4xx and change nothing', () => {
       404,
     ],
     ['an unknown document method', docsPath('listen'), {}, 404, 'NOT_FOUND'],
-    ['an unknown account method', '/identitytoolkit.googleapis.com/v1/accounts:createAuthUri?key=k', {}, 404],
+    ['an unknown account method', '/identitytoolkit.googleapis.com/v1/accounts:signInWithIdp?key=k', {}, 404],
     ['an unknown image route', '/v1_1/tuvila-local/video/upload', {}, 404],
     ['an unknown route', '/api/whatever', {}, 404],
   ];
