@@ -56,6 +56,9 @@ export type ServerOptions = {
   signupsPer10Min?: number;
   /** Uploads accepted per client address per minute. */
   uploadsPerMinute?: number;
+  /** How long a document transaction may stay open, and how many may be open at once. */
+  transactionSeconds?: number;
+  maxTransactions?: number;
   /** Total size of stored photos beyond which uploads are refused. */
   maxMediaMb?: number;
   /** Size beyond which the oldest renditions are deleted. */
@@ -85,6 +88,8 @@ export const DEFAULTS = {
   maxUploadMb: 10,
   signupsPer10Min: 1000,
   uploadsPerMinute: 120,
+  transactionSeconds: 60,
+  maxTransactions: 1000,
   maxMediaMb: 2048,
   maxRenditionsMb: DEFAULT_MAX_RENDITIONS_MB,
 };
@@ -211,6 +216,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     limits: {
       signupsPer10Min: options.signupsPer10Min ?? DEFAULTS.signupsPer10Min,
       uploadsPerMinute: options.uploadsPerMinute ?? DEFAULTS.uploadsPerMinute,
+      transactionSeconds: options.transactionSeconds ?? DEFAULTS.transactionSeconds,
+      maxTransactions: options.maxTransactions ?? DEFAULTS.maxTransactions,
     },
   };
 

@@ -10,9 +10,14 @@ import { getDoc } from '../store/documents.ts';
 import { holdVersions } from '../store/versions.ts';
 import { isObj, type Obj } from '../values.ts';
 
-/** How long a transaction may stay open, and how many may be open at once. */
-export const TRANSACTION_SECONDS = 60;
-export const MAX_OPEN_TRANSACTIONS = 1000;
+/** How long a transaction may stay open, and how many may be open at once (the server's settings). */
+export type TransactionLimits = { transactionSeconds: number; maxTransactions: number };
+const DEFAULT_LIMITS: TransactionLimits = { transactionSeconds: 60, maxTransactions: 1000 };
+const limitsByStore = new WeakMap<Store, TransactionLimits>();
+
+export function limitTransactions(store: Store, limits: TransactionLimits): void {
+  limitsByStore.set(store, limits);
+}
 
 export type Transaction = {
   id: string;
@@ -56,7 +61,8 @@ export function beginTransaction(store: Store, uid: string, options: unknown): T
   if (readOnly && isObj(opts.readOnly) && opts.readOnly.readTime !== undefined)
     throw invalidArgument('Reads at a past time are not supported by this server.');
   const txs = open(store);
-  if (txs.size >= MAX_OPEN_TRANSACTIONS)
+  const limits = limitsByStore.get(store) ?? DEFAULT_LIMITS;
+  if (txs.size >= limits.maxTransactions)
     throw apiError(429, 'RESOURCE_EXHAUSTED', 'Too many open transactions; try again later.');
   const readMicros = store.lastCommitMicros;
   const tx: Transaction = {
@@ -65,7 +71,7 @@ export function beginTransaction(store: Store, uid: string, options: unknown): T
     readOnly,
     readMicros,
     readTime: readTime(store),
-    expires: Date.now() + TRANSACTION_SECONDS * 1000,
+    expires: Date.now() + limits.transactionSeconds * 1000,
     reads: new Map(),
     queries: [],
     release: readOnly ? holdVersions(store, readMicros) : () => {},

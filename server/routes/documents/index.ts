@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Context } from '../../context.ts';
+import { limitTransactions } from '../../documents/transactions.ts';
 import { invalidArgument, notFound } from '../../errors.ts';
 import { pathOf } from '../../plugins/error-handler.ts';
 import { requireIdToken } from '../../plugins/id-token.ts';
@@ -83,6 +84,7 @@ export default async function documents(app: FastifyInstance, { ctx }: { ctx: Co
     }
     done();
   });
+  limitTransactions(ctx.store, ctx.limits);
   requireIdToken(app, ctx.signer, ctx.accounts.standing);
   rawTextBody(app, BODY_LIMIT);
   const route = {

@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { docsPath, googleStatus, name, post } from '../../../test/support/api.ts';
+import { docsPath, googleStatus, name, newUser, post } from '../../../test/support/api.ts';
+import { startTestServer } from '../../../test/support/server.ts';
 import { useOpenRules } from '../../../test/support/open-rules.ts';
 import { rest } from '../../../test/support/rest.ts';
 import { useServerWithUsers } from '../../../test/support/users.ts';
@@ -114,5 +115,25 @@ describe('read-write transactions', () => {
       transaction: tx,
     });
     expect(after.json).toEqual(before.json);
+  });
+});
+
+describe('open transactions', () => {
+  it('are limited in number by TUVILA_MAX_TRANSACTIONS, a rollback making room', async () => {
+    const server = await startTestServer({ maxTransactions: 2 });
+    const user = await newUser(server);
+    const token = await user.idToken();
+    const begin = () => post(server, docsPath('beginTransaction'), {}, { token });
+    try {
+      const first = (await begin()).json as { transaction: string };
+      expect((await begin()).status).toBe(200);
+      const over = await begin();
+      expect([over.status, googleStatus(over)]).toEqual([429, 'RESOURCE_EXHAUSTED']);
+      await post(server, docsPath('rollback'), first, { token });
+      expect((await begin()).status).toBe(200);
+    } finally {
+      await user.close();
+      await server.close();
+    }
   });
 });
