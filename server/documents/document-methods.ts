@@ -2,7 +2,7 @@
 // send them (the Admin SDK over REST, curl): get, patch and delete of a document, and the listing
 // of a collection's documents or of a document's collection ids. Each reads and writes through the
 // same checks as the batch routes.
-import { invalidArgument, notFound, permissionDenied } from '../errors.ts';
+import { invalidArgument, isApiError, notFound, permissionDenied } from '../errors.ts';
 import type { Caller } from '../rules/authorize.ts';
 import { authorize } from '../rules/authorize.ts';
 import { readTime } from '../store/clock.ts';
@@ -11,6 +11,7 @@ import { docFields, type Doc } from '../store/doc.ts';
 import { getDoc } from '../store/documents.ts';
 import { docAt } from '../store/versions.ts';
 import { comparePaths, getField, isObj, type Obj, type Value } from '../values.ts';
+import { randomId } from '../random-id.ts';
 import { commit } from './commit.ts';
 import { projectedJson } from './encode.ts';
 import { checkParentSegments, checkSegment } from './names.ts';
@@ -103,6 +104,31 @@ export function patchDocument(
   if (precondition) write.currentDocument = precondition;
   commit(store, caller, { writes: [write] });
   return projectedJson(store, getDoc(store, segments.join('/'))!, maskOf(params));
+}
+
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/**
+ * `POST` to a collection (createDocument): a new document, `documentId` or a random 20-character
+ * id as the SDKs make them; ALREADY_EXISTS when the id is taken.
+ */
+export function createDocument(
+  store: Store,
+  caller: Caller,
+  segments: string[],
+  params: Params,
+  bodyText: string,
+): string {
+  const id = one(params, 'documentId') || randomId(ID_ALPHABET, 20);
+  const docSegments = [...segments, id];
+  checkDocSegments(docSegments);
+  const body = parseJson(bodyText);
+  if (!isObj(body)) throw invalidArgument('The request must be a document.');
+  const name = `${store.docPrefix}/${docSegments.join('/')}`;
+  commit(store, caller, {
+    writes: [{ update: { name, fields: body.fields ?? {} }, currentDocument: { exists: false } }],
+  });
+  return projectedJson(store, getDoc(store, docSegments.join('/'))!, maskOf(params));
 }
 
 /** `DELETE` of a document, with a precondition when given. */
@@ -293,3 +319,42 @@ export function listCollectionIds(
     out.nextPageToken = Buffer.from(page[page.length - 1]).toString('base64url');
   return JSON.stringify(out);
 }
+
+/**
+ * `:batchWrite`: each write applied on its own, not atomically, in order; each its own result and
+ * status (a refused one answers its error's code and message, the others go on).
+ */
+export function batchWrite(store: Store, caller: Caller, bodyText: string): string {
+  const body = parseJson(bodyText);
+  if (!isObj(body)) throw invalidArgument('The request must be an object.');
+  const writes = body.writes ?? [];
+  if (!Array.isArray(writes)) throw invalidArgument('writes must be a list.');
+  if (writes.length > MAX_BATCH_WRITES)
+    throw invalidArgument(`A batch may hold at most ${MAX_BATCH_WRITES} writes.`);
+  const writeResults: unknown[] = [];
+  const status: unknown[] = [];
+  for (const write of writes) {
+    try {
+      const answer = JSON.parse(commit(store, caller, { writes: [write] })) as { writeResults: unknown[] };
+      writeResults.push(answer.writeResults[0]);
+      status.push({});
+    } catch (e) {
+      if (!isApiError(e)) throw e;
+      writeResults.push({});
+      status.push({ code: GRPC_CODES[e.statusName] ?? 2, message: e.message });
+    }
+  }
+  return JSON.stringify({ writeResults, status });
+}
+
+const MAX_BATCH_WRITES = 500;
+
+/** The numeric codes of the statuses a write can end with, as a batchWrite's status names them. */
+const GRPC_CODES: Record<string, number> = {
+  INVALID_ARGUMENT: 3,
+  NOT_FOUND: 5,
+  ALREADY_EXISTS: 6,
+  PERMISSION_DENIED: 7,
+  FAILED_PRECONDITION: 9,
+  ABORTED: 10,
+};

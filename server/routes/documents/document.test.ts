@@ -66,6 +66,40 @@ describe('one document by its address', () => {
   });
 });
 
+describe('creating and writing in batches', () => {
+  it('POST to a collection creates a document, under the id asked or a new one', async () => {
+    const named = await call('POST', 'drawer?documentId=x1', { fields: { n: int(1) } });
+    expect(named.json).toMatchObject({ name: name('drawer/x1'), fields: { n: int(1) } });
+    const again = await call('POST', 'drawer?documentId=x1', { fields: {} });
+    expect([again.status, googleStatus(again)]).toEqual([409, 'ALREADY_EXISTS']);
+    const made = (await call('POST', 'drawer', { fields: {} })).json as { name: string };
+    expect(made.name.slice(0, name('drawer/').length)).toBe(name('drawer/'));
+    expect(made.name.slice(name('drawer/').length)).toMatch(/^[A-Za-z0-9]{20}$/);
+  });
+
+  it(':batchWrite applies each write on its own, answering a status for each', async () => {
+    const r = await post(
+      env.server,
+      docsPath('batchWrite'),
+      {
+        writes: [
+          { update: { name: name('drawer/b1'), fields: { n: int(1) } } },
+          { update: { name: name('drawer/none'), fields: {} }, currentDocument: { exists: true } },
+          { delete: name('drawer/x1') },
+        ],
+      },
+      { token: env.alice.token },
+    );
+    expect((r.json as { status: unknown[] }).status).toEqual([
+      {},
+      { code: 5, message: expect.any(String) },
+      {},
+    ]);
+    expect((await call('GET', 'drawer/b1')).status).toBe(200);
+    expect((await call('GET', 'drawer/x1')).status).toBe(404);
+  });
+});
+
 describe('listing', () => {
   it('lists a collection in pages, by name or by orderBy', async () => {
     const first = await call('GET', 'shelf?pageSize=2');
@@ -93,7 +127,7 @@ describe('listing', () => {
 
   it('lists the collection ids below a document or the database, in pages', async () => {
     const root = await post(env.server, docsPath('listCollectionIds'), {}, { token: env.alice.token });
-    expect(root.json).toEqual({ collectionIds: ['shelf'] });
+    expect(root.json).toEqual({ collectionIds: ['drawer', 'shelf'] });
     await call('PATCH', 'shelf/ghost/notes/n1', { fields: {} });
     const below = await post(
       env.server,

@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RouteOptions } from '../../context.ts';
 import {
+  batchWrite,
+  createDocument,
   deleteDocument,
   getDocument,
   listCollectionIds,
@@ -19,7 +21,8 @@ const callerOf = (request: FastifyRequest): { uid: string; email?: string; moder
 
 /**
  * `GET`, `PATCH` and `DELETE` of `.../documents/{path}`: a document (an even number of segments),
- * or for `GET` the documents of a collection (listDocuments); and `:listCollectionIds`.
+ * or for `GET` the documents of a collection (listDocuments); `POST` to a collection
+ * (createDocument); `:batchWrite` and `:listCollectionIds`.
  */
 export default async function documentRoutes(
   app: FastifyInstance,
@@ -45,6 +48,16 @@ export default async function documentRoutes(
   );
   app.delete(path, options, async (request, reply) =>
     sendJson(reply, 200, deleteDocument(ctx.store, callerOf(request), request.parent, params(request))),
+  );
+  app.post(path, options, async (request, reply) =>
+    sendJson(
+      reply,
+      200,
+      createDocument(ctx.store, callerOf(request), request.parent, params(request), bodyText(request.body)),
+    ),
+  );
+  app.post(path, { config, constraints: { documentMethod: 'batchWrite' } }, async (request, reply) =>
+    sendJson(reply, 200, batchWrite(ctx.store, callerOf(request), bodyText(request.body))),
   );
   app.post(
     path,
