@@ -32,6 +32,8 @@ export type Transaction = {
   /** And each query's answer, to ask again at its commit. */
   queries: { rerun: () => Doc[]; seen: string }[];
   release: () => void;
+  /** Ends it once it runs out, so that no forgotten one keeps earlier states. */
+  timer?: NodeJS.Timeout;
 };
 
 const openByStore = new WeakMap<Store, Map<string, Transaction>>();
@@ -47,7 +49,8 @@ function open(store: Store): Map<string, Transaction> {
 const expired = (): Error => invalidArgument('The referenced transaction has expired or is no longer valid.');
 
 function end(store: Store, tx: Transaction): void {
-  openByStore.get(store)?.delete(tx.id);
+  if (!openByStore.get(store)?.delete(tx.id)) return;
+  clearTimeout(tx.timer);
   tx.release();
 }
 
@@ -77,6 +80,7 @@ export function beginTransaction(store: Store, uid: string, options: unknown): T
     release: readOnly ? holdVersions(store, readMicros) : () => {},
   };
   txs.set(tx.id, tx);
+  tx.timer = setTimeout(() => end(store, tx), tx.expires - Date.now()).unref();
   return tx;
 }
 
