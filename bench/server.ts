@@ -440,6 +440,8 @@ export async function benchServer(): Promise<void> {
     await stopChild(ours.proc);
     rmSync(dataDir, { recursive: true, force: true });
   }
+  const { benchGroupQuery } = await import('./group-query.ts');
+  await benchGroupQuery();
 }
 
 const mode = process.argv[2];

@@ -200,10 +200,11 @@ describe('bad requests get a clear 4xx and change nothing', () => {
       400,
     ],
     [
-      'a collection group query',
+      'a collection group query the rules do not open',
       docsPath('runQuery'),
       { structuredQuery: { from: [{ collectionId: 'posts', allDescendants: true }] } },
-      400,
+      403,
+      'PERMISSION_DENIED',
     ],
     [
       'an unknown filter operator',
@@ -262,7 +263,7 @@ describe('bad requests get a clear 4xx and change nothing', () => {
       404,
     ],
     ['an unknown document method', docsPath('listen'), {}, 404, 'NOT_FOUND'],
-    ['an unknown account method', '/identitytoolkit.googleapis.com/v1/accounts:createAuthUri?key=k', {}, 404],
+    ['an unknown account method', '/identitytoolkit.googleapis.com/v1/accounts:signInWithIdp?key=k', {}, 404],
     ['an unknown image route', '/v1_1/tuvila-local/video/upload', {}, 404],
     ['an unknown route', '/api/whatever', {}, 404],
   ];
@@ -368,9 +369,12 @@ describe('bad requests get a clear 4xx and change nothing', () => {
     });
   });
 
-  it('answers a GET of an API address with a JSON 404', async () => {
+  it('answers a GET of an unknown API address with a JSON 404, and of a document without a token with a JSON 401', async () => {
+    const unknown = await fetch(`${server.url}/v1/projects/other/databases/(default)/documents/posts/probe`);
+    expect(unknown.status).toBe(404);
+    expect(await unknown.json()).toHaveProperty('error');
     const res = await fetch(`${server.url}/v1/${DB_PREFIX}/posts/probe`);
-    expect(res.status).toBe(404);
+    expect(res.status).toBe(401);
     expect(await res.json()).toHaveProperty('error');
   });
 });

@@ -14,7 +14,9 @@ import cors from './plugins/cors.ts';
 import errorHandler from './plugins/error-handler.ts';
 import requestLog, { LOG_LEVELS, loggerOptions } from './plugins/request-log.ts';
 import securityHeaders from './plugins/security-headers.ts';
+import accountProfile from './routes/account-profile.ts';
 import accountRecovery from './routes/account-recovery.ts';
+import emailVerification from './routes/email-verification.ts';
 import accounts from './routes/accounts.ts';
 import appFiles, { createAppFiles } from './routes/app-files.ts';
 import health, { DEFAULT_MIN_FREE_MB } from './routes/health.ts';
@@ -57,6 +59,9 @@ export type ServerOptions = {
   signupsPer10Min?: number;
   /** Uploads accepted per client address per minute. */
   uploadsPerMinute?: number;
+  /** How long a document transaction may stay open, and how many may be open at once. */
+  transactionSeconds?: number;
+  maxTransactions?: number;
   /** Total size of stored photos beyond which uploads are refused. */
   maxMediaMb?: number;
   /** Size beyond which the oldest renditions are deleted. */
@@ -96,6 +101,8 @@ export const DEFAULTS = {
   maxUploadMb: 10,
   signupsPer10Min: 1000,
   uploadsPerMinute: 120,
+  transactionSeconds: 60,
+  maxTransactions: 1000,
   maxMediaMb: 2048,
   maxRenditionsMb: DEFAULT_MAX_RENDITIONS_MB,
   uploadMbPerHour: DEFAULT_UPLOAD_MB_PER_HOUR,
@@ -141,7 +148,9 @@ export async function buildApp(ctx: Context, logLevel: string): Promise<FastifyI
   await app.register(securityHeaders, { ctx });
   await app.register(compress);
   await app.register(accounts, { ctx });
+  await app.register(accountProfile, { ctx });
   await app.register(accountRecovery, { ctx });
+  await app.register(emailVerification, { ctx });
   await app.register(token, { ctx });
   await app.register(documents, { ctx });
   await app.register(uploads, { ctx });
@@ -228,6 +237,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     limits: {
       signupsPer10Min: options.signupsPer10Min ?? DEFAULTS.signupsPer10Min,
       uploadsPerMinute: options.uploadsPerMinute ?? DEFAULTS.uploadsPerMinute,
+      transactionSeconds: options.transactionSeconds ?? DEFAULTS.transactionSeconds,
+      maxTransactions: options.maxTransactions ?? DEFAULTS.maxTransactions,
     },
   };
 

@@ -33,6 +33,7 @@ import { isApiError } from './errors.ts';
 import { microsToTimestamp, nextCommitMicros } from './store/clock.ts';
 import { closeStore, openStore, type Store } from './store/database.ts';
 import { docJson, splitDocPath } from './store/doc.ts';
+import { groupChange, groupEntries, writeGroupChange } from './store/group-index.ts';
 import { orderedRows, putOrderedRows } from './store/time-index.ts';
 import { isObj, normalizeFields, normalizeTimestamp, type Fields, type Obj, type Value } from './values.ts';
 
@@ -443,6 +444,7 @@ export async function importData(
       `INSERT INTO documents (path, parent, collection, fields, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT(path) DO UPDATE SET fields = excluded.fields, create_time = excluded.create_time, update_time = excluded.update_time`,
     );
+    const dropGroupEntries = store.db.prepare('DELETE FROM group_fields WHERE path = ?');
     const dropAccount = store.db.prepare('DELETE FROM accounts WHERE uid = ?');
     const dropTokens = store.db.prepare('DELETE FROM refresh_tokens WHERE uid = ?');
     const putAccount = store.db.prepare(
@@ -458,7 +460,11 @@ export async function importData(
         const { parent, collection } = splitDocPath(d.path);
         putDoc.run(d.path, parent, collection, d.fields, d.createTime, d.updateTime);
         // The ordered lists are answered from `ordered`, which must name exactly these documents.
-        putOrderedRows(store, d.path, orderedRows(JSON.parse(d.fields) as Fields));
+        const fields = JSON.parse(d.fields) as Fields;
+        putOrderedRows(store, d.path, orderedRows(fields));
+        // And the group queries from `group_fields`; a document replaced keeps none of its old entries.
+        dropGroupEntries.run(d.path);
+        writeGroupChange(store.db, d.path, groupChange(new Set(), groupEntries(d.path, fields)));
       }
       for (const a of accounts) {
         dropTokens.run(a.uid);

@@ -53,7 +53,12 @@ export type Context = {
   /** What /healthz reports against: when the server started, the free space it needs. */
   health: { startedAt: number; minFreeMb: number };
   /** Per client address: sign-ups per 10 minutes, uploads per minute. */
-  limits: { signupsPer10Min: number; uploadsPerMinute: number };
+  limits: {
+    signupsPer10Min: number;
+    uploadsPerMinute: number;
+    transactionSeconds: number;
+    maxTransactions: number;
+  };
 };
 
 /** Options of a route plugin: the shared context, the route config of its group and its address. */

@@ -92,6 +92,14 @@ export const SETTINGS: Record<string, Setting> = {
     accepts: 'a whole number of sign-ups, 1 or more',
     parse: number({ min: 1, integer: true }),
   },
+  TUVILA_TRANSACTION_SECS: {
+    accepts: 'a whole number of seconds, 1 or more',
+    parse: number({ min: 1, integer: true }),
+  },
+  TUVILA_MAX_TRANSACTIONS: {
+    accepts: 'a whole number of transactions, 1 or more',
+    parse: number({ min: 1, integer: true }),
+  },
   TUVILA_MAX_MEDIA_MB: { accepts: 'a number of megabytes, 0 or more', parse: number({ min: 0 }) },
   TUVILA_MAX_RENDITIONS_MB: { accepts: 'a number of megabytes, 0 or more', parse: number({ min: 0 }) },
   TUVILA_UPLOAD_MB_PER_HOUR: { accepts: 'a number of megabytes above 0', parse: number({ above: 0 }) },
@@ -150,6 +158,8 @@ export function readSettings(env: NodeJS.ProcessEnv): Omit<ServerOptions, 'distD
     publicUrl: v('TUVILA_PUBLIC_URL'),
     trustProxy: v<number>('TUVILA_TRUST_PROXY') ?? 0,
     signupsPer10Min: v('TUVILA_SIGNUPS_PER_10_MIN'),
+    transactionSeconds: v('TUVILA_TRANSACTION_SECS'),
+    maxTransactions: v('TUVILA_MAX_TRANSACTIONS'),
     uploadsPerMinute: v('TUVILA_UPLOADS_PER_MINUTE'),
     maxMediaMb: v('TUVILA_MAX_MEDIA_MB'),
     smtpUrl: v('TUVILA_SMTP_URL'),

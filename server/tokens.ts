@@ -17,6 +17,8 @@ export type Signer = {
   projectId: string;
   /** Verified tokens by their text, so that each one is checked once. */
   verified: Map<string, IdClaims>;
+  /** The account's profile, for the claims that carry it (set once the account service is up). */
+  profile?: (uid: string) => { displayName?: string; photoUrl?: string; emailVerified: boolean };
 };
 
 export type IdClaims = {
@@ -29,6 +31,8 @@ export type IdClaims = {
   exp: number;
   email: string;
   email_verified: boolean;
+  name?: string;
+  picture?: string;
   firebase: { identities: { email: string[] }; sign_in_provider: string };
   /** A custom claim: the account may moderate. */
   moderator?: boolean;
@@ -73,8 +77,11 @@ export function issueIdToken(
   custom: Record<string, unknown> = {},
 ): string {
   const now = Math.floor(Date.now() / 1000);
+  const profile = signer.profile?.(uid);
   const claims: IdClaims = {
     ...custom,
+    ...(profile?.displayName ? { name: profile.displayName } : {}),
+    ...(profile?.photoUrl ? { picture: profile.photoUrl } : {}),
     iss: `https://securetoken.google.com/${signer.projectId}`,
     aud: signer.projectId,
     auth_time: authTime,
@@ -83,7 +90,7 @@ export function issueIdToken(
     iat: now,
     exp: now + ID_TOKEN_SECONDS,
     email,
-    email_verified: false,
+    email_verified: profile?.emailVerified ?? false,
     firebase: { identities: { email: [email] }, sign_in_provider: 'password' },
   };
   const head = b64url(JSON.stringify({ alg: 'RS256', kid: signer.kid, typ: 'JWT' }));

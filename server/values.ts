@@ -181,11 +181,50 @@ export function normalizeValue(raw: unknown, isReference: (name: string) => bool
     }
     case 'mapValue': {
       if (!isObj(v)) throw invalidArgument('Invalid map value.');
+      if (isObj(v.fields) && '__type__' in v.fields) return normalizeVector(v.fields);
       return { mapValue: { fields: normalizeFields(v.fields, isReference, depth) } };
     }
     default:
       throw invalidArgument(`Unknown value type ${JSON.stringify(kind.slice(0, 40))}.`);
   }
+}
+
+/** The most entries a vector may hold, as the hosted database allows. */
+export const MAX_VECTOR_DIMENSION = 2048;
+
+/**
+ * A vector: the map the database reserves for it, `__type__` "__vector__" and `value` a list of
+ * numbers, kept as doubles. Any other map naming `__type__` is refused as a reserved name.
+ */
+function normalizeVector(fields: Obj): Value {
+  const type = fields.__type__;
+  const list = fields.value;
+  if (!isObj(type) || type.stringValue !== '__vector__' || Object.keys(type).length !== 1)
+    throw invalidArgument('Field name "__type__" is reserved.');
+  const entries =
+    isObj(list) && Object.keys(list).length === 1 && isObj(list.arrayValue)
+      ? (list.arrayValue.values ?? [])
+      : undefined;
+  if (Object.keys(fields).length !== 2 || !Array.isArray(entries))
+    throw invalidArgument('A vector value must hold exactly its type and a list of numbers as its value.');
+  if (entries.length > MAX_VECTOR_DIMENSION)
+    throw invalidArgument(`A vector may hold at most ${MAX_VECTOR_DIMENSION} entries.`);
+  const values = entries.map((e): Value => {
+    const n = isObj(e) && Object.keys(e).length === 1 ? normalizeValue(e, () => false, MAX_DEPTH) : undefined;
+    if (n && 'doubleValue' in n) return n;
+    if (n && 'integerValue' in n) return { doubleValue: Number(n.integerValue) };
+    throw invalidArgument('A vector value holds only numbers.');
+  });
+  return {
+    mapValue: { fields: { __type__: { stringValue: '__vector__' }, value: { arrayValue: { values } } } },
+  };
+}
+
+/** Whether a value is a vector (a map of the reserved vector form). */
+export function isVector(v: Value): boolean {
+  if (!('mapValue' in v)) return false;
+  const type = v.mapValue.fields.__type__;
+  return type !== undefined && 'stringValue' in type && type.stringValue === '__vector__';
 }
 
 // Ordering across types, as the database sorts them.
@@ -208,8 +247,12 @@ export function valueKind(v: Value): string {
   return 'nullValue';
 }
 
+/** Vectors order after lists and before maps. */
+const VECTOR_ORDER = 8.5;
+
 export function typeOrder(v: Value): number {
-  return TYPE_ORDER[valueKind(v)];
+  const order = TYPE_ORDER[valueKind(v)];
+  return order === 9 && isVector(v) ? VECTOR_ORDER : order;
 }
 
 function doubleOf(v: number | string): number {
@@ -345,6 +388,17 @@ export function compareValues(a: Value, b: Value): number {
       }
       return Math.sign(x.length - y.length);
     }
+    case VECTOR_ORDER: {
+      // By dimension first, then entry by entry.
+      const x = vectorEntries(a);
+      const y = vectorEntries(b);
+      if (x.length !== y.length) return x.length < y.length ? -1 : 1;
+      for (let i = 0; i < x.length; i++) {
+        const c = compareNumbers(x[i], y[i]);
+        if (c !== 0) return c;
+      }
+      return 0;
+    }
     default: {
       const x = (a as { mapValue: { fields: Fields } }).mapValue.fields;
       const y = (b as { mapValue: { fields: Fields } }).mapValue.fields;
@@ -358,6 +412,11 @@ export function compareValues(a: Value, b: Value): number {
       return Math.sign(xk.length - yk.length);
     }
   }
+}
+
+function vectorEntries(v: Value): Value[] {
+  const list = (v as { mapValue: { fields: Fields } }).mapValue.fields.value;
+  return (list as { arrayValue: { values: Value[] } }).arrayValue.values;
 }
 
 /** Equality as the database applies it in filters and array transforms: 1 equals 1.0, NaN equals NaN. */

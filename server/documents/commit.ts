@@ -19,6 +19,7 @@ import {
   type Value,
 } from '../values.ts';
 import { isReferenceFor, parseDocName } from './names.ts';
+import { commitTransaction } from './transactions.ts';
 import { applyTransform } from './transforms.ts';
 
 const MAX_WRITES = 500;
@@ -67,7 +68,6 @@ function checkPrecondition(
 /** The request's list of writes. */
 function readWrites(body: unknown): unknown[] {
   if (!isObj(body)) throw invalidArgument('The request must be an object.');
-  if (body.transaction !== undefined) throw invalidArgument('Transactions are not supported by this server.');
   const writes = body.writes ?? [];
   if (!Array.isArray(writes)) throw invalidArgument('writes must be a list.');
   if (writes.length > MAX_WRITES) throw invalidArgument(`A commit may hold at most ${MAX_WRITES} writes.`);
@@ -259,6 +259,8 @@ function storedChanges(working: Working): Map<string, Doc | null> {
 /** Applies a commit: every write or none, checked against the access rules as one outcome. */
 export function commit(store: Store, caller: Caller, body: unknown): string {
   const writes = readWrites(body);
+  const tx = (body as Obj).transaction;
+  if (tx !== undefined) commitTransaction(store, caller.uid, tx, writes.length);
   const micros = nextCommitMicros(store);
   const working: Working = {
     commitTime: microsToTimestamp(micros),

@@ -1,10 +1,7 @@
 // Compiled queries by their request text: a phone asks the same few hundred queries on every feed
 // load, and reading and compiling one cost more than answering it from its kept answer.
-import { permissionDenied } from '../errors.ts';
-import { authorize } from '../rules/authorize.ts';
-import { readTime } from '../store/clock.ts';
 import type { Store } from '../store/database.ts';
-import { compileQuery, type CompiledQuery } from './query-compiler.ts';
+import { checkQueryAccess, compileQuery, type CompiledQuery } from './query-compiler.ts';
 import { parseJson } from './read-options.ts';
 
 /** A longer text is compiled each time, so that padded requests cannot crowd out the feed's. */
@@ -14,7 +11,7 @@ export const MAX_TEXT_CHARS = 2048;
 const MAX_KEPT_BYTES = 8 * 1024 * 1024;
 const keptBytes = (key: string): number => 1024 + 4 * key.length;
 
-type Kept = { query: CompiledQuery; collection: string[] };
+type Kept = { query: CompiledQuery };
 type KeptQueries = { byText: Map<string, Kept>; bytes: number };
 const keptByStore = new WeakMap<Store, KeptQueries>();
 
@@ -34,13 +31,12 @@ export function compileQueryText(
   const key = `${JSON.stringify(parentSegments)}\n${bodyText}`;
   const known = kept.byText.get(key);
   if (known) {
-    if (!authorize({ op: 'list', path: known.collection, uid, moderator, time: readTime(store) }))
-      throw permissionDenied();
+    checkQueryAccess(store, known.query.access, uid, moderator);
     return known.query;
   }
   const query = compileQuery(store, parentSegments, parseJson(bodyText), uid, moderator);
   if (bodyText.length <= MAX_TEXT_CHARS) {
-    kept.byText.set(key, { query, collection: [...parentSegments, query.collectionId] });
+    kept.byText.set(key, { query });
     kept.bytes += keptBytes(key);
     // The oldest go first: a feed's queries come round again within one load.
     for (const old of kept.byText.keys()) {

@@ -1,5 +1,5 @@
 import { invalidArgument, permissionDenied } from '../errors.ts';
-import { authorize } from '../rules/authorize.ts';
+import { authorize, authorizeGroup, type QueryFilter } from '../rules/authorize.ts';
 import { readTime } from '../store/clock.ts';
 import type { Store } from '../store/database.ts';
 import { collKey, type Doc } from '../store/doc.ts';
@@ -13,10 +13,11 @@ import {
   typeOrder,
   valuesEqual,
   type Fields,
+  type Obj,
   type Value,
 } from '../values.ts';
+import { readsInTransaction } from './transactions.ts';
 import { checkParentSegments, checkSegment, isReferenceFor } from './names.ts';
-import { refuseTransactions } from './read-options.ts';
 
 type Order = { path: string[]; isName: boolean; desc: boolean };
 type Matcher = (doc: Doc, fields: Fields) => boolean;
@@ -200,11 +201,24 @@ function parseCursor(store: Store, raw: unknown): Cursor | undefined {
   };
 }
 
+/**
+ * What the rules judge a query by: the collection it lists, or for a collection-group query its
+ * collection id and the filters every result meets.
+ */
+export type QueryAccess = { path: string[] } | { collection: string; filters: QueryFilter[] };
+
 /** A checked query, ready to run; `key` names it canonically (no request text) for the answer cache. */
 export type CompiledQuery = {
   key: string;
   parent: string;
   collectionId: string;
+  /** Every collection of the id below the parent, at any depth. */
+  group: boolean;
+  /** The request, when it reads in a transaction (or asks for another read time). */
+  consistency?: Obj;
+  access: QueryAccess;
+  /** The filters every result meets (those alone or joined by AND), for the group index. */
+  filters: QueryFilter[];
   matcher?: Matcher;
   orders: Order[];
   mask?: string[][];
@@ -226,7 +240,7 @@ export function compileQuery(
   moderator = false,
 ): CompiledQuery {
   if (!isObj(body)) throw invalidArgument('The request must be an object.');
-  refuseTransactions(body);
+  const consistency = readsInTransaction(body) ? body : undefined;
   const q = body.structuredQuery;
   if (!isObj(q)) throw invalidArgument('structuredQuery is required.');
   for (const k of Object.keys(q)) {
@@ -239,16 +253,17 @@ export function compileQuery(
     throw invalidArgument('A query must select exactly one collection.');
   }
   const from = q.from[0];
-  if (from.allDescendants === true)
-    throw invalidArgument('Collection group queries are not supported by this server.');
+  const group = from.allDescendants === true;
   if (typeof from.collectionId !== 'string') throw invalidArgument('collectionId must be a string.');
   checkSegment(from.collectionId);
-  const collectionSegments = [...parentSegments, from.collectionId];
-  if (!authorize({ op: 'list', path: collectionSegments, uid, moderator, time: readTime(store) }))
-    throw permissionDenied();
-
+  // The filters are read before the caller's access is judged, since a group query is judged by them.
   const inequalities: string[][] = [];
   const matcher = q.where !== undefined ? compileFilter(store, q.where, inequalities) : undefined;
+  const filters = conjuncts(store, q.where);
+  const access: QueryAccess = group
+    ? { collection: from.collectionId, filters }
+    : { path: [...parentSegments, from.collectionId] };
+  checkQueryAccess(store, access, uid, moderator);
 
   const orders: Order[] = [];
   if (q.orderBy !== undefined) {
@@ -306,6 +321,7 @@ export function compileQuery(
   const key = JSON.stringify([
     parent,
     from.collectionId,
+    group,
     q.where ?? null,
     orders,
     mask ?? null,
@@ -318,6 +334,10 @@ export function compileQuery(
     key,
     parent,
     collectionId: from.collectionId,
+    group,
+    consistency,
+    access,
+    filters,
     matcher,
     orders,
     mask,
@@ -326,6 +346,28 @@ export function compileQuery(
     offset,
     limit,
   };
+}
+
+/** The filters every result of `where` meets: itself, or the members of its ANDs. */
+function conjuncts(store: Store, raw: unknown): QueryFilter[] {
+  if (!isObj(raw)) return [];
+  if (isObj(raw.fieldFilter)) {
+    const { field, op, value } = raw.fieldFilter;
+    return [{ field: fieldRef(field), op: String(op), value: normalizeValue(value, isReferenceFor(store)) }];
+  }
+  const composite = raw.compositeFilter;
+  if (isObj(composite) && composite.op === 'AND' && Array.isArray(composite.filters))
+    return composite.filters.flatMap((f) => conjuncts(store, f));
+  return [];
+}
+
+/** Refuses a query the caller may not run; checked on every request, compiled before or not. */
+export function checkQueryAccess(store: Store, access: QueryAccess, uid: string, moderator: boolean): void {
+  const allowed =
+    'path' in access
+      ? authorize({ op: 'list', path: access.path, uid, moderator, time: readTime(store) })
+      : authorizeGroup({ ...access, uid, moderator });
+  if (!allowed) throw permissionDenied();
 }
 
 /** The collection a query reads, as the store names it. */

@@ -1,5 +1,5 @@
 import { invalidArgument } from '../errors.ts';
-import { isObj, parseFieldPath, type Obj } from '../values.ts';
+import { isObj, parseFieldPath } from '../values.ts';
 
 export function parseJson(text: string): unknown {
   if (text.trim() === '') return {};
@@ -16,12 +16,4 @@ export function parseMask(raw: unknown): string[][] | undefined {
     throw invalidArgument('Invalid mask.');
   }
   return ((raw.fieldPaths as unknown[] | undefined) ?? []).map(parseFieldPath);
-}
-
-export function refuseTransactions(body: Obj): void {
-  if (body.transaction !== undefined || body.newTransaction !== undefined) {
-    throw invalidArgument('Transactions are not supported by this server.');
-  }
-  if (body.readTime !== undefined)
-    throw invalidArgument('Reads at a past time are not supported by this server.');
 }

@@ -2,11 +2,13 @@ import type { Readable } from 'node:stream';
 import { cacheAnswer, cachedAnswer, MAX_KEPT_ANSWER_BYTES, type QueryAnswer } from '../store/caches.ts';
 import { readTime } from '../store/clock.ts';
 import type { Store } from '../store/database.ts';
+import type { Doc } from '../store/doc.ts';
 import { streamAnswer } from './answer-stream.ts';
 import { answerBytesAbout, encodeAnswer } from './encode.ts';
 import { compileQueryText } from './compiled-queries.ts';
 import { queryCollection } from './query-compiler.ts';
 import { selectDocs } from './select.ts';
+import { selectInTransaction } from './transaction-reads.ts';
 
 /**
  * Kept answer bytes to send, their compressions for this read time by encoding (kept for the next
@@ -34,6 +36,13 @@ export function runQuery(
   moderator = false,
 ): Sending {
   const query = compileQueryText(store, parentSegments, bodyText, uid, moderator);
+  if (query.consistency) {
+    const read = selectInTransaction(store, query, query.consistency, uid);
+    return freshSending(store, read.docs, query.mask, read.readTime, read.begun);
+  }
+  // A group query's answer spans many collections, so no one collection's change could retire it:
+  // it is not kept.
+  if (query.group) return freshSending(store, selectDocs(store, query), query.mask, readTime(store));
   let answer = cachedAnswer(store, query.key);
   if (!answer) {
     const collection = queryCollection(query);
@@ -68,6 +77,23 @@ export function runQuery(
   }
   kept.sending++;
   return { bytes: kept.bytes, encoded: kept.encoded, done: kept.sent };
+}
+
+/** An answer made for this request alone; one that began a transaction opens with its id. */
+function freshSending(
+  store: Store,
+  docs: Doc[],
+  mask: string[][] | undefined,
+  rt: string,
+  transaction?: string,
+): Sending {
+  if (!transaction && answerBytesAbout(store, docs, MAX_KEPT_ANSWER_BYTES) > MAX_KEPT_ANSWER_BYTES)
+    return { stream: streamAnswer(store, docs, mask, rt) };
+  const { bytes, readTimeOffsets } = encodeAnswer(store, docs, mask);
+  const answer = stamped(bytes, readTimeOffsets, rt, true);
+  if (!transaction) return { bytes: answer, encoded: new Map(), done: alone };
+  const head = Buffer.from(`[{"transaction":${JSON.stringify(transaction)},"readTime":"${rt}"},`);
+  return { bytes: Buffer.concat([head, answer.subarray(1)]), encoded: new Map(), done: alone };
 }
 
 /** The bytes with the read time written in at the offsets: themselves when `inPlace`, else a copy. */

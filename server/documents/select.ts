@@ -4,22 +4,28 @@ import type { Store } from '../store/database.ts';
 import { docFields, type Doc } from '../store/doc.ts';
 import { listCollection } from '../store/documents.ts';
 import { compareValues, getField, type Value } from '../values.ts';
+import { groupCandidates } from './group-query.ts';
 import { selectFromIndex } from './ordered-index.ts';
 import type { CompiledQuery } from './query-compiler.ts';
 
 /** The documents a compiled query selects, in order. */
 export function selectDocs(store: Store, query: CompiledQuery): Doc[] {
+  if (query.group) return filterDocs(store, query, groupCandidates(store, query));
   return selectFromIndex(store, query) ?? scanDocs(store, query);
 }
 
 /** The general path: every document of the collection, filtered and sorted here. */
 export function scanDocs(store: Store, query: CompiledQuery): Doc[] {
-  const { parent, collectionId, matcher, orders, startAt, endAt, offset, limit } = query;
-  const all = listCollection(store, parent, collectionId);
+  return filterDocs(store, query, listCollection(store, query.parent, query.collectionId).values());
+}
+
+/** The documents of `all` that the query selects, filtered, sorted, and cut by its cursors and limits. */
+export function filterDocs(store: Store, query: CompiledQuery, all: Iterable<Doc>): Doc[] {
+  const { matcher, orders, startAt, endAt, offset, limit } = query;
   type Row = { doc: Doc; keys: Value[] };
   const rows: Row[] = [];
   const nameOf = (doc: Doc): Value => ({ referenceValue: `${store.docPrefix}/${doc.path}` });
-  outer: for (const doc of all.values()) {
+  outer: for (const doc of all) {
     const fields = docFields(doc);
     if (matcher && !matcher(doc, fields)) continue;
     const keys: Value[] = [];

@@ -169,8 +169,13 @@ describe('password reset by mail', () => {
     ['no request type', { email: 'a@example.test' }, 'MISSING_REQ_TYPE'],
     [
       'another request type',
-      { requestType: 'VERIFY_EMAIL', email: 'a@example.test' },
+      { requestType: 'VERIFY_AND_CHANGE_EMAIL', email: 'a@example.test', newEmail: 'b@example.test' },
       'OPERATION_NOT_ALLOWED',
+    ],
+    [
+      'a verification without a sign-in',
+      { requestType: 'VERIFY_EMAIL', email: 'a@example.test' },
+      'MISSING_ID_TOKEN',
     ],
     ['no e-mail', { requestType: 'PASSWORD_RESET' }, 'MISSING_EMAIL'],
     ['a malformed e-mail', { requestType: 'PASSWORD_RESET', email: 'nope' }, 'INVALID_EMAIL'],

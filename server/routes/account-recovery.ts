@@ -22,7 +22,10 @@ import {
 } from '../reset-codes.ts';
 import { createSessionTables, endSessions, endSessionsOfDeleted } from '../sessions.ts';
 import { ID_TOKEN_SECONDS, issueIdToken, type IdClaims } from '../tokens.ts';
+import { forgetProfile, profileFields, profileOf, updateProfile } from '../account-profile.ts';
+import type { Mail } from '../mail.ts';
 import { accountRoutes, signedInAccount } from './accounts.ts';
+import { applyVerification, sendVerification } from './email-verification.ts';
 import { claimsOf, isSuspended } from '../account-standing.ts';
 
 const V1 = '/identitytoolkit.googleapis.com/v1/accounts:';
@@ -103,23 +106,29 @@ export default async function accountRecovery(
     }));
   app.addHook('onClose', async () => mailer?.close());
 
-  function sendResetMail(uid: string, email: string): void {
-    const link = resetLink(linkOrigin(), issueResetCode(db, uid, Date.now()));
-    // Sent after the answer, which is the same whether or not the e-mail has an account.
+  /** Sent after the answer, which is the same whether or not the e-mail has an account. */
+  function deliver(message: Mail, what: string): void {
     mail()
-      .send({ to: email, ...resetMail(email, link) })
+      .send(message)
       .then(
         (sent) => {
           if (sent.via === 'outbox')
-            app.log.info(`A password reset mail for ${email} is waiting in ${sent.file}`);
+            app.log.info(`A ${what} mail for ${message.to} is waiting in ${sent.file}`);
         },
         (e: unknown) =>
-          app.log.error(`The password reset mail for ${email} was not sent: ${(e as Error).message}`),
+          app.log.error(`The ${what} mail for ${message.to} was not sent: ${(e as Error).message}`),
       );
+  }
+
+  function sendResetMail(uid: string, email: string): void {
+    const link = resetLink(linkOrigin(), issueResetCode(db, uid, Date.now()));
+    deliver({ to: email, ...resetMail(email, link) }, 'password reset');
   }
 
   function sendOobCode(_acc: Accounts, body: Record<string, unknown>): object {
     if (body.requestType === undefined || body.requestType === '') throw accountError('MISSING_REQ_TYPE');
+    if (body.requestType === 'VERIFY_EMAIL')
+      return sendVerification(acc, body, linkOrigin(), (m) => deliver(m, 'verification'));
     if (body.requestType !== 'PASSWORD_RESET') throw accountError('OPERATION_NOT_ALLOWED');
     const email = checkEmail(body.email);
     if (countWithin(resetsByEmail, email, Date.now()) > RESETS_PER_EMAIL)
@@ -161,25 +170,55 @@ export default async function accountRecovery(
   }
 
   async function update(_acc: Accounts, body: Record<string, unknown>): Promise<object> {
+    // A verification code is applied without a sign-in, as the link's page does.
+    if (body.oobCode !== undefined && body.idToken === undefined) {
+      const verified = applyVerification(acc, body.oobCode);
+      return {
+        kind: 'identitytoolkit#SetAccountInfoResponse',
+        localId: verified.uid,
+        email: verified.email,
+        ...profileFields(profileOf(db, verified.uid)),
+      };
+    }
     const { claims, row } = signedInAccount(acc, body);
-    for (const other of [
-      'email',
-      'oobCode',
-      'displayName',
-      'photoUrl',
-      'deleteAttribute',
-      'deleteProvider',
-    ]) {
+    // The e-mail stays the one the account and its profile were made with.
+    for (const other of ['email', 'oobCode', 'deleteProvider']) {
       if (body[other] !== undefined) throw accountError('OPERATION_NOT_ALLOWED');
     }
+    const profileChanged = updateProfile(db, row.uid, body);
+    const profile = profileOf(db, row.uid);
     const info = {
       kind: 'identitytoolkit#SetAccountInfoResponse',
       localId: row.uid,
       email: row.email,
-      emailVerified: false,
-      providerUserInfo: [{ providerId: 'password', email: row.email, federatedId: row.email }],
+      ...profileFields(profile),
+      providerUserInfo: [
+        {
+          providerId: 'password',
+          email: row.email,
+          federatedId: row.email,
+          displayName: profile.displayName,
+          photoUrl: profile.photoUrl,
+        },
+      ],
     };
-    if (body.password === undefined) return info;
+    if (body.password === undefined) {
+      if (!profileChanged || body.returnSecureToken !== true) return info;
+      // Tokens that carry the new name and photo; the session goes on.
+      const issued = Date.now();
+      return {
+        ...info,
+        idToken: issueIdToken(
+          acc.signer,
+          row.uid,
+          row.email,
+          claims.auth_time,
+          claimsOf(acc.standing, row.uid),
+        ),
+        refreshToken: newRefreshToken(acc, row.uid, issued),
+        expiresIn: String(ID_TOKEN_SECONDS),
+      };
+    }
     requireRecentSignIn(claims, Date.now());
     const hash = await hashPassword(checkNewPassword(body.password));
     const now = Date.now();
@@ -218,6 +257,7 @@ export default async function accountRecovery(
       retireResetCodes(db, row.uid);
       endSessionsOfDeleted(acc, row.uid, Date.now());
       db.prepare('DELETE FROM accounts WHERE uid = ?').run(row.uid);
+      forgetProfile(db, row.uid);
     })();
     return { kind: 'identitytoolkit#DeleteAccountResponse' };
   }

@@ -23,6 +23,7 @@ import { sendJson } from '../reply.ts';
 import { staleIdTokenRefusal } from '../sessions.ts';
 import { ID_TOKEN_SECONDS, issueIdToken, verifyIdToken, type IdClaims } from '../tokens.ts';
 import { claimsOf, isSuspended } from '../account-standing.ts';
+import { profileFields, profileOf } from '../account-profile.ts';
 
 async function signUp(acc: Accounts, body: Record<string, unknown>): Promise<object> {
   const email = checkEmail(body.email);
@@ -127,7 +128,7 @@ function lookup(acc: Accounts, body: Record<string, unknown>): object {
       {
         localId: row.uid,
         email: row.email,
-        emailVerified: false,
+        ...profileFields(profileOf(acc.store.db, row.uid)),
         passwordUpdatedAt: row.password_updated_at,
         providerUserInfo: [
           { providerId: 'password', email: row.email, federatedId: row.email, rawId: row.email },

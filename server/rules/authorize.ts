@@ -1,6 +1,14 @@
 // Evaluates the rule table for one access by a signed-in caller.
 import { compareValues, valuesEqual, type Fields, type Value } from '../values.ts';
-import { RULES, type DocumentRule, type FieldType, type ModeratorRule, type TimeCheck } from './table.ts';
+import {
+  GROUP_RULES,
+  RULES,
+  type DocumentRule,
+  type FieldType,
+  type GroupRule,
+  type ModeratorRule,
+  type TimeCheck,
+} from './table.ts';
 
 /** Who makes a request, from a verified ID token. */
 export type Caller = {
@@ -29,13 +37,15 @@ type Matched = { rule: DocumentRule; ids: Record<string, string> };
 const compile = (table: DocumentRule[]) => table.map((rule) => ({ rule, segments: rule.match.split('/') }));
 
 let patterns = compile(RULES);
+let groupRules = GROUP_RULES;
 
 /**
  * Enforces another table in place of the app's: the database engine's own tests store values of
  * every type at the model's paths, over the table without its field types.
  */
-export function enforceRules(table: DocumentRule[]): void {
+export function enforceRules(table: DocumentRule[], groups: GroupRule[] = GROUP_RULES): void {
   patterns = compile(table);
+  groupRules = groups;
 }
 
 function match(path: string[]): Matched | undefined {
@@ -197,4 +207,33 @@ export function authorize(access: Access): boolean {
   if (access.op !== 'write')
     return matched.rule.read || (access.moderator === true && matched.rule.moderators?.read === true);
   return writeOk(matched.rule, matched.ids, access);
+}
+
+/** One filter a query must meet: alone, or joined to the others by AND. */
+export type QueryFilter = { field: string[]; op: string; value: Value };
+
+/** A collection-group query: its collection id and the filters every result meets. */
+export type GroupAccess = Caller & { collection: string; filters: QueryFilter[] };
+
+/**
+ * Whether the caller may run a collection-group query. As the hosted service does, the query is
+ * judged by its filters, not by what it finds: it must name the caller in a reader field, so that
+ * it can return no document he may not read.
+ */
+export function authorizeGroup(access: GroupAccess): boolean {
+  const uid: Value = { stringValue: access.uid };
+  return groupRules.some(
+    (rule) =>
+      (rule.collection === '{any}' || rule.collection === access.collection) &&
+      (!rule.readers ||
+        rule.readers.some(({ field, holds }) =>
+          access.filters.some(
+            (f) =>
+              f.field.length === 1 &&
+              f.field[0] === field &&
+              f.op === (holds === 'uid' ? 'EQUAL' : 'ARRAY_CONTAINS') &&
+              same(f.value, uid),
+          ),
+        )),
+  );
 }

@@ -1,5 +1,12 @@
 // Writes the rule table in the hosted database's rules language (firestore.rules).
-import { RULES, type DocumentRule, type FieldType, type ModeratorRule } from './table.ts';
+import {
+  GROUP_RULES,
+  RULES,
+  type DocumentRule,
+  type FieldType,
+  type GroupRule,
+  type ModeratorRule,
+} from './table.ts';
 
 const q = (s: string): string => `'${s}'`;
 const list = (fields: string[]): string => `[${fields.map(q).join(', ')}]`;
@@ -236,10 +243,28 @@ function block(node: Node, depth: number): string {
   return lines.join('\n');
 }
 
+/**
+ * A collection-group read: a query listing documents of the id at any depth, allowed when its
+ * filters name the caller in a reader field (the hosted service judges a query by its filters).
+ */
+function groupBlock(rule: GroupRule): string {
+  const indent = '    ';
+  const readers = (rule.readers ?? []).map(({ field, holds }) =>
+    holds === 'uid'
+      ? `resource.data.${field} == request.auth.uid`
+      : `request.auth.uid in resource.data.${field}`,
+  );
+  const check = readers.length ? `signedIn() && (${readers.join(`\n${indent}    || `)})` : 'signedIn()';
+  return [
+    `${indent}// ${rule.about}`,
+    `${indent}match /{path=**}/${rule.collection}/{docId} {`,
+    `${indent}  allow list: if ${check};`,
+    `${indent}}`,
+  ].join('\n');
+}
+
 /** The text of firestore.rules. */
 export function firestoreRules(): string {
-  const body = tree()
-    .children.map((n) => block(n, 2))
-    .join('\n\n');
+  const body = [...tree().children.map((n) => block(n, 2)), ...GROUP_RULES.map(groupBlock)].join('\n\n');
   return `${HEADER}\n${body}\n\n    // Everything else is closed.\n  }\n}\n`;
 }

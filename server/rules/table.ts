@@ -165,3 +165,41 @@ export const RULES: DocumentRule[] = [
     },
   },
 ];
+
+/**
+ * Reads across every collection of one id, wherever it stands (collection-group queries). A query
+ * is allowed when one of its filters (alone, or joined by AND) names the caller in one of
+ * `readers`: that field equal to his uid, or that list holding it. Every such field is indexed for
+ * these queries (server/store/group-index.ts, and firestore.indexes.json for a hosted project).
+ */
+export type GroupRule = {
+  /** The collection id; `{any}`: every id. */
+  collection: string;
+  about: string;
+  /** Absent: any signed-in caller may run any query over the group. */
+  readers?: GroupReader[];
+};
+
+export type GroupReader = { field: string; holds: 'uid' | 'uidInList' };
+
+export const GROUP_RULES: GroupRule[] = [
+  {
+    collection: 'comments',
+    about: "A member's own comments, across posts.",
+    readers: [{ field: 'commenterId', holds: 'uid' }],
+  },
+  {
+    collection: 'replies',
+    about: "A member's own replies, across comments.",
+    readers: [{ field: 'replierId', holds: 'uid' }],
+  },
+  {
+    collection: 'likes',
+    about: 'The liker shards that hold a member, of posts, comments and replies.',
+    readers: [
+      { field: 'likersList', holds: 'uidInList' },
+      { field: 'commentLikersList', holds: 'uidInList' },
+      { field: 'commentReplyLikersList', holds: 'uidInList' },
+    ],
+  },
+];

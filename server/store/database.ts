@@ -16,6 +16,7 @@ import { join, resolve } from 'node:path';
 import { databaseName } from '../../contract/project.ts';
 import { emptyCaches, type Caches } from './caches.ts';
 import { splitDocPath, type Doc, type DocRow } from './doc.ts';
+import { writeGroupChange, type GroupChange } from './group-index.ts';
 import { prepareSchema } from './schema.ts';
 import { putOrderedRows, type TimeIndexStatements } from './time-index.ts';
 
@@ -25,6 +26,7 @@ export type ChangeWrite = {
   doc: Doc | null;
   orderedBefore: boolean;
   ordered: Array<[string, number, string]> | undefined;
+  group?: GroupChange;
 };
 
 export type Store = Caches & {
@@ -138,7 +140,7 @@ export function openStore(dataDirIn: string, projectId: string): Store {
   };
   const { stmts } = store;
   store.writeChanges = db.transaction((writes: ChangeWrite[], commitMicros: number) => {
-    for (const { path, doc, orderedBefore, ordered } of writes) {
+    for (const { path, doc, orderedBefore, ordered, group } of writes) {
       if (doc) {
         const { parent, collection } = splitDocPath(path);
         stmts.putDoc.run(path, parent, collection, doc.fieldsJson, doc.createTime, doc.updateTime);
@@ -146,6 +148,7 @@ export function openStore(dataDirIn: string, projectId: string): Store {
         stmts.deleteDoc.run(path);
       }
       if (ordered) putOrderedRows(store, path, ordered, orderedBefore);
+      writeGroupChange(db, path, group);
     }
     stmts.setMeta.run('last_commit_micros', String(commitMicros));
   });

@@ -91,3 +91,46 @@ describe('the time index beside the documents', () => {
     expect(rows(store)).toEqual([]);
   });
 });
+
+describe('the group index', () => {
+  const entries = (store: Store): string[] =>
+    (
+      store.db.prepare('SELECT collection, field, value, path FROM group_fields').all() as Record<
+        string,
+        string
+      >[]
+    )
+      .map((r) => `${r.path} ${r.field}=${r.value}`)
+      .sort();
+
+  it('holds the reader fields as written, and is filled for a database made before it', () => {
+    const store = freshStore();
+    write(store, 'posts/p/comments/c', { commenterId: { stringValue: 'u1' }, comment: { stringValue: 'x' } });
+    write(store, 'posts/p/likes/s', {
+      likersList: {
+        arrayValue: { values: [{ stringValue: 'u1' }, { stringValue: 'u2' }, { stringValue: 'u1' }] },
+      },
+    });
+    // Not a reader field here, or not a text: left out.
+    write(store, 'posts/p', { commenterId: { stringValue: 'u1' } });
+    write(store, 'posts/q/comments/d', { commenterId: { integerValue: '1' } });
+    const want = [
+      'posts/p/comments/c commenterId=u1',
+      'posts/p/likes/s likersList=u1',
+      'posts/p/likes/s likersList=u2',
+    ];
+    expect(entries(store)).toEqual(want);
+
+    write(store, 'posts/p/likes/s', { likersList: { arrayValue: { values: [{ stringValue: 'u2' }] } } });
+    write(store, 'posts/p/comments/c', null);
+    expect(entries(store)).toEqual(['posts/p/likes/s likersList=u2']);
+
+    write(store, 'posts/p/comments/c', { commenterId: { stringValue: 'u3' } });
+    store.db.exec('DROP TABLE group_fields');
+    const { dataDir } = store;
+    closeStore(store);
+    const reopened = openStore(dataDir, 'demo-tuvila');
+    stores.push(reopened);
+    expect(entries(reopened)).toEqual(['posts/p/comments/c commenterId=u3', 'posts/p/likes/s likersList=u2']);
+  });
+});

@@ -3,7 +3,9 @@
 import { cacheChanges, cachedCollection, cachedDoc, keepCollection, keepDoc } from './caches.ts';
 import type { ChangeWrite, Store } from './database.ts';
 import { collKey, docFields, rowToDoc, type Doc } from './doc.ts';
+import { groupChange, groupEntries } from './group-index.ts';
 import { orderedRows, sameOrdered } from './time-index.ts';
+import { keepVersions } from './versions.ts';
 
 export function getDoc(store: Store, path: string): Doc | undefined {
   const known = cachedDoc(store, path);
@@ -42,8 +44,13 @@ export function applyChanges(store: Store, changes: Map<string, Doc | null>, com
       doc,
       orderedBefore: rowsBefore.length > 0,
       ordered: sameOrdered(rowsBefore, rows) ? undefined : rows,
+      group: groupChange(
+        groupEntries(path, before && docFields(before)),
+        groupEntries(path, doc ? docFields(doc) : undefined),
+      ),
     });
   }
+  keepVersions(store, changes.keys(), commitMicros);
   store.writeChanges(writes, commitMicros);
   cacheChanges(store, changes);
 }

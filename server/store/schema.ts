@@ -1,5 +1,6 @@
 // The database's tables, their version, and what brings an older database up to date.
 import type Database from 'better-sqlite3';
+import { fillGroupIndex, GROUP_SCHEMA } from './group-index.ts';
 import { ORDERED_FIELDS } from './time-index.ts';
 
 const SCHEMA_VERSION = '1';
@@ -44,6 +45,7 @@ export function prepareSchema(db: Database.Database, file: string): void {
     }
   }
   const fillOrderedTable = tables.length > 0 && !tables.includes('ordered');
+  const fillGroupTable = tables.length > 0 && !tables.includes('group_fields');
   db.exec(`
     CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
     CREATE TABLE IF NOT EXISTS documents (
@@ -73,8 +75,10 @@ export function prepareSchema(db: Database.Database, file: string): void {
     );
     INSERT OR IGNORE INTO meta (key, value) VALUES ('schema_version', '${SCHEMA_VERSION}');
     ${ORDERED_SCHEMA}
+    ${GROUP_SCHEMA}
   `);
   if (fillOrderedTable) fillOrdered(db);
+  if (fillGroupTable) fillGroupIndex(db);
   // A write at once takes the exclusive lock for the life of the server.
   db.prepare(
     `INSERT INTO meta (key, value) VALUES ('opened_at', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value`,

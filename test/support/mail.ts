@@ -10,10 +10,12 @@ export function decodeQuotedPrintable(message: string): string {
     .replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
 }
 
-/** The reset link in a message, and the code it carries. */
-export function resetLinkIn(message: string): { link: string; code: string } {
-  const link = /https?:\/\/\S+\/reset\.html\?\S+/.exec(decodeQuotedPrintable(message))?.[0];
-  if (!link) throw new Error(`No reset link in the mail:\n${message}`);
+/** The reset link in a message (or the link to another page), and the code it carries. */
+export function resetLinkIn(message: string, page = 'reset.html'): { link: string; code: string } {
+  const link = new RegExp(`https?://\\S+/${page.replace(/\./g, '\\.')}\\?\\S+`).exec(
+    decodeQuotedPrintable(message),
+  )?.[0];
+  if (!link) throw new Error(`No ${page} link in the mail:\n${message}`);
   const code = new URL(link).searchParams.get('oobCode');
   if (!code) throw new Error(`The reset link carries no code: ${link}`);
   return { link, code };

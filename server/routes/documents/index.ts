@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Context } from '../../context.ts';
+import { limitTransactions } from '../../documents/transactions.ts';
 import { invalidArgument, notFound } from '../../errors.ts';
 import { pathOf } from '../../plugins/error-handler.ts';
 import { requireIdToken } from '../../plugins/id-token.ts';
@@ -7,7 +8,9 @@ import { rawTextBody } from '../../plugins/raw-body.ts';
 import aggregate from './aggregate.ts';
 import batchGet from './batch-get.ts';
 import commit from './commit.ts';
+import documentRoutes from './document.ts';
 import runQuery from './run-query.ts';
+import transactions from './transactions.ts';
 
 const BODY_LIMIT = 2 * 1024 * 1024;
 
@@ -38,7 +41,9 @@ function readAddress(ctx: Context, request: FastifyRequest): void {
   const path = pathOf(request.url);
   let segments: string[];
   try {
-    segments = path.slice(4, path.lastIndexOf(':')).split('/');
+    // A method follows the last colon; a document's own address (GET, PATCH, DELETE) has none.
+    const colon = path.lastIndexOf(':');
+    segments = path.slice(4, colon > path.lastIndexOf('/') ? colon : path.length).split('/');
     if (path.includes('%')) segments = segments.map(decodeURIComponent);
   } catch {
     throw invalidArgument('Malformed address.');
@@ -79,6 +84,7 @@ export default async function documents(app: FastifyInstance, { ctx }: { ctx: Co
     }
     done();
   });
+  limitTransactions(ctx.store, ctx.limits);
   requireIdToken(app, ctx.signer, ctx.accounts.standing);
   rawTextBody(app, BODY_LIMIT);
   const route = {
@@ -90,4 +96,6 @@ export default async function documents(app: FastifyInstance, { ctx }: { ctx: Co
   await app.register(batchGet, route);
   await app.register(runQuery, route);
   await app.register(aggregate, route);
+  await app.register(transactions, route);
+  await app.register(documentRoutes, route);
 }
