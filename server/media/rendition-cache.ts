@@ -1,13 +1,15 @@
 // Renditions kept on disk, keyed by source and transformation. They are a cache: the least
-// recently served go first once the folder grows beyond its cap.
+// recently served go first once the folder grows beyond its cap. Each file's name carries its
+// size, so that one cut short (a power cut, a full disk) is seen as such and made again.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, readdir, readFile, rename, stat, unlink, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat, unlink, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
+import { writeDurably } from './durable-write.ts';
 
 export type RenditionCache = {
   dir: string;
   maxBytes: number;
-  /** File name to size, least recently served first (a Map keeps insertion order). */
+  /** Rendition name to size, least recently served first (a Map keeps insertion order). */
   entries: Map<string, number>;
   totalBytes: number;
   /** Renders under way, so that a burst of requests for one rendition renders it once. */
@@ -25,18 +27,31 @@ type PendingRender = {
 };
 
 const TEMP = '.tmp-';
+/** `{hash}-{size}.{ext}` on disk for the rendition named `{hash}.{ext}`. */
+const STORED = /^([0-9a-f]{40})-([1-9]\d{0,11})\.([a-z]+)$/;
+
+/** The file name on disk of the rendition `name` of `size` bytes. */
+export const storedName = (name: string, size: number): string => {
+  const dot = name.indexOf('.');
+  return `${name.slice(0, dot)}-${size}${name.slice(dot)}`;
+};
+
+const fileOf = (cache: RenditionCache, name: string, size: number): string =>
+  join(cache.dir, storedName(name, size));
 
 export async function openRenditionCache(dir: string, maxBytes: number): Promise<RenditionCache> {
   await mkdir(dir, { recursive: true });
   const found: { name: string; size: number; usedAt: number }[] = [];
-  for (const name of await readdir(dir)) {
-    const file = join(dir, name);
-    if (name.includes(TEMP)) {
+  for (const entry of await readdir(dir)) {
+    const file = join(dir, entry);
+    const m = STORED.exec(entry);
+    const s = m ? await stat(file).catch(() => undefined) : undefined;
+    if (m && s?.isFile() && s.size === Number(m[2])) {
+      found.push({ name: `${m[1]}.${m[3]}`, size: s.size, usedAt: s.mtimeMs });
+    } else if (!s?.isDirectory()) {
+      // Partly written, cut short, or of no form this cache writes.
       await unlink(file).catch(() => undefined);
-      continue;
     }
-    const s = await stat(file).catch(() => undefined);
-    if (s?.isFile()) found.push({ name, size: s.size, usedAt: s.mtimeMs });
   }
   found.sort((a, b) => a.usedAt - b.usedAt);
   const cache: RenditionCache = { dir, maxBytes, entries: new Map(), totalBytes: 0, pending: new Map() };
@@ -57,7 +72,7 @@ async function evict(cache: RenditionCache): Promise<void> {
     if (cache.totalBytes <= cache.maxBytes) break;
     cache.entries.delete(name);
     cache.totalBytes -= size;
-    await unlink(join(cache.dir, name)).catch(() => undefined);
+    await unlink(fileOf(cache, name, size)).catch(() => undefined);
   }
 }
 
@@ -75,13 +90,16 @@ async function store(
   const before = cache.entries.get(name) ?? 0;
   if (bytes.length > cache.maxBytes) return;
   if (withoutEviction && cache.totalBytes - before + bytes.length > cache.maxBytes) return;
-  const file = join(cache.dir, name);
-  const temp = `${file}${TEMP}${randomBytes(6).toString('hex')}`;
-  await writeFile(temp, bytes);
-  await rename(temp, file);
+  if (bytes.length === 0) return;
+  const file = fileOf(cache, name, bytes.length);
+  // Synced before its name is given, so that a name never stands for a file cut short.
+  await writeDurably(`${file}${TEMP}${randomBytes(6).toString('hex')}`, file, bytes, { replace: true });
   // Read again: an eviction may have dropped the entry while the file was written.
   const now = cache.entries.get(name);
-  if (now !== undefined) cache.totalBytes -= now;
+  if (now !== undefined) {
+    cache.totalBytes -= now;
+    if (now !== bytes.length) await unlink(fileOf(cache, name, now)).catch(() => undefined);
+  }
   cache.entries.delete(name);
   cache.entries.set(name, bytes.length);
   cache.totalBytes += bytes.length;
@@ -91,22 +109,27 @@ async function store(
 async function served(cache: RenditionCache, name: string): Promise<Buffer | undefined> {
   const size = cache.entries.get(name);
   if (size === undefined) return undefined;
-  const file = join(cache.dir, name);
-  const bytes = await readFile(file).catch(() => undefined);
+  const file = fileOf(cache, name, size);
+  const read = await readFile(file).catch(() => undefined);
+  // A file of another size than it was stored with is damaged: it is never served, and goes.
+  const bytes = read?.length === size ? read : undefined;
+  if (read && !bytes) await unlink(file).catch(() => undefined);
   // While the file was read, an eviction (or a new store) may have changed the entry: only the
   // entry as it is now is dropped or moved, so that no size is counted off twice or kept without its file.
   const current = cache.entries.get(name);
   if (current === undefined) return bytes;
   if (!bytes) {
-    cache.entries.delete(name);
-    cache.totalBytes -= current;
+    if (current === size) {
+      cache.entries.delete(name);
+      cache.totalBytes -= current;
+    }
     return undefined;
   }
   cache.entries.delete(name);
   cache.entries.set(name, current);
   // The file's time carries the order across restarts.
   const now = new Date();
-  utimes(file, now, now).catch(() => undefined);
+  if (current === size) utimes(file, now, now).catch(() => undefined);
   return bytes;
 }
 

@@ -59,7 +59,7 @@ describe('GET /healthz', () => {
   it('answers 503 while the data directory is read-only, and 200 again after', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tuvila-health-'));
     dirs.push(dataDir);
-    const server = await startTestServer({ dataDir });
+    const server = await startTestServer({ dataDir, healthCheckSeconds: 0 });
     const undo = readOnly(dataDir);
     try {
       const down = await health(server.url);
