@@ -34,6 +34,8 @@ export type Renditions = {
   refused: Map<string, { message: string; file: string }>;
   /** How many renders have run. */
   rendered: number;
+  /** Reads a stored photo to render it (a test stands in a failing file system here). */
+  readSource: (file: string) => Promise<Buffer>;
 };
 
 export type Source = { file: string; format: ImageInfo['format'] };
@@ -64,6 +66,7 @@ export async function openRenditions(dir: string, maxMb = DEFAULT_MAX_RENDITIONS
     queue: createRenderQueue(),
     refused: new Map(),
     rendered: 0,
+    readSource: (file) => readFile(file),
   };
 }
 
@@ -232,7 +235,7 @@ export async function rendition(
             r.rendered++;
             // Read here, so that a failure to read (too many open files, a missing file) is the
             // file system's, with its code, and never taken for the decoder's verdict.
-            return readFile(source.file).then((bytes) => renderImage(bytes, t, format));
+            return r.readSource(source.file).then((bytes) => renderImage(bytes, t, format));
           },
           request.priority,
           signal,

@@ -98,7 +98,8 @@ export function openStore(
     // Exclusive locking: one server per data directory, and WAL without a shared-memory file.
     db.pragma('locking_mode = EXCLUSIVE');
     db.pragma('journal_mode = WAL');
-    db.pragma(`synchronous = ${process.env.TUVILA_BENCH_SYNC ?? 'NORMAL'}`);
+    // Each commit synced before it is answered: a power cut loses no acknowledged write.
+    db.pragma('synchronous = FULL');
     // Bounded in time by the file's size: a larger database is checked on request only.
     if (size <= options.startCheckMaxBytes) {
       const check = db.pragma('quick_check', { simple: true });
