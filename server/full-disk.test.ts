@@ -44,7 +44,6 @@ describe.skipIf(!mounted)('on a full disk', () => {
   let server: TestServer;
   let token: string;
   let photoPath: string;
-  let uid: string;
   let postId: string;
   let author: User;
 
@@ -53,7 +52,6 @@ describe.skipIf(!mounted)('on a full disk', () => {
     const first = await startTestServer({ dataDir, healthCheckSeconds: 0 });
     author = await newUser(first);
     token = await author.idToken();
-    uid = author.uid;
     postId = await newPost(author);
     const form = new FormData();
     const png = await sharp({ create: { width: 8, height: 6, channels: 3, background: '#246' } })
