@@ -1,5 +1,5 @@
 // npm run export -- --to FOLDER [--data-dir DIR]
-// npm run import -- --from FOLDER [--data-dir DIR] [--merge] [--public-url URL]
+// npm run import -- --from FOLDER [--data-dir DIR] [--merge] [--public-url URL] [--without-manifest]
 // Export works while a server runs (from a snapshot it takes); import needs it stopped. With
 // --public-url an import moves the stored photo addresses onto that base (a move to a new address).
 // Copies a data directory (TUVILA_DATA_DIR, else ./data) to a portable folder and back. Both
@@ -21,6 +21,7 @@ async function main(): Promise<void> {
       from: { type: 'string' },
       'data-dir': { type: 'string' },
       merge: { type: 'boolean', default: false },
+      'without-manifest': { type: 'boolean', default: false },
       'public-url': { type: 'string' },
     },
     strict: true,
@@ -47,14 +48,21 @@ async function main(): Promise<void> {
       from: values.from,
       merge: values.merge,
       publicUrl: publicUrl as string | undefined,
+      withoutManifest: values['without-manifest'],
     });
+    if (n.alreadyApplied) {
+      console.log(`${resolve(values.from)} is imported into ${dataDir} already; nothing was changed.`);
+      return;
+    }
+    for (const what of n.unchecked ?? []) console.warn(`Not checked (the folder has no manifest): ${what}.`);
+    for (const notice of n.notices) console.log(notice);
     console.log(
       `Imported ${n.documents} documents, ${n.accounts} accounts and ${n.photos} photos from ${resolve(values.from)} into ${dataDir}.`,
     );
     if (publicUrl !== undefined) console.log(`Moved ${n.moved} photo addresses onto ${publicUrl}.`);
   } else {
     throw new Error(
-      'Usage: backup.ts export --to FOLDER | import --from FOLDER [--merge] [--public-url URL]',
+      'Usage: backup.ts export --to FOLDER | import --from FOLDER [--merge] [--public-url URL] [--without-manifest]',
     );
   }
 }

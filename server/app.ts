@@ -264,7 +264,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // The export takes its snapshot here too.
   const operator = await openOperatorChannel(store.dataDir, async (request) =>
     isSnapshotRequest(request)
-      ? [await takeSnapshot(store)]
+      ? [await takeSnapshot(store, request.into)]
       : runOperatorCommand(ctx.accounts.standing, parseOperatorCommand(request)),
   ).catch(async (e: Error) => {
     await running.close();
