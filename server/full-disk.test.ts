@@ -5,9 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { docsPath, name, newUser, post, SIGN_UP, type User } from '../test/support/api.ts';
+import { docsPath, name, newUser, post, PROJECT, SIGN_UP, type User } from '../test/support/api.ts';
 import { errorCode, newPost } from '../test/support/documents.ts';
 import { startTestServer, type TestServer } from '../test/support/server.ts';
+import type { ServerOptions } from './app.ts';
+import { exportData } from './backup.ts';
 
 const mountPoint = mkdtempSync(join(tmpdir(), 'tuvila-full-'));
 const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=24m', 'tmpfs', mountPoint]).status === 0;
@@ -46,6 +48,7 @@ describe.skipIf(!mounted)('on a full disk', () => {
   let photoPath: string;
   let postId: string;
   let author: User;
+  let serverOptions: Partial<ServerOptions>;
 
   beforeAll(async () => {
     mkdirSync(dataDir);
@@ -66,12 +69,8 @@ describe.skipIf(!mounted)('on a full disk', () => {
     await first.close();
     fill(filler);
     // On the same port, so that the signed-in client goes on with its tokens.
-    server = await startTestServer({
-      dataDir,
-      healthCheckSeconds: 0,
-      minFreeMb: 1,
-      port: new URL(first.url).port as unknown as number,
-    });
+    serverOptions = { dataDir, healthCheckSeconds: 0, minFreeMb: 1, port: Number(new URL(first.url).port) };
+    server = await startTestServer(serverOptions);
   });
   afterAll(async () => {
     await author?.close();
@@ -144,6 +143,31 @@ describe.skipIf(!mounted)('on a full disk', () => {
     );
     expect(refusal).toMatch(/^The disk of .* is full: a first start needs room to make its database\.$/);
     expect(readdirSync(empty)).toEqual([]);
+  });
+
+  it('exports to another disk, while the server runs and without it', async () => {
+    // What the data directory holds, apart from the running server's own socket.
+    const held = () =>
+      readdirSync(dataDir)
+        .filter((n) => !n.startsWith('operator.sock'))
+        .sort();
+    for (const running of [true, false]) {
+      if (!running) await server.close();
+      const before = held();
+      const to = join(mkdtempSync(join(tmpdir(), 'tuvila-full-export-')), 'backup');
+      try {
+        expect(await exportData({ dataDir, projectId: PROJECT, to })).toMatchObject({
+          accounts: 1,
+          photos: 1,
+          online: running,
+        });
+        expect(readdirSync(to)).toContain('manifest.json');
+        expect(held()).toEqual(before);
+      } finally {
+        rmSync(join(to, '..'), { recursive: true, force: true });
+      }
+    }
+    server = await startTestServer(serverOptions);
   });
 
   it('takes writes again once there is room', async () => {
