@@ -6,7 +6,7 @@ import { LOCAL_PROJECT } from '../contract/project.ts';
 import { createAccounts } from './accounts.ts';
 import { finishImport } from './backup-photos.ts';
 import { trustedHops } from './client-address.ts';
-import { clearSnapshots, isSnapshotRequest, takeSnapshot } from './snapshot.ts';
+import { clearSnapshots, fullCheck, isCheckRequest, isSnapshotRequest, takeSnapshot } from './snapshot.ts';
 import type { Context } from './context.ts';
 import { clientErrorHandler } from './plugins/client-error.ts';
 import compress from './plugins/compress.ts';
@@ -265,7 +265,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const operator = await openOperatorChannel(store.dataDir, async (request) =>
     isSnapshotRequest(request)
       ? [await takeSnapshot(store, request.into)]
-      : runOperatorCommand(ctx.accounts.standing, parseOperatorCommand(request)),
+      : isCheckRequest(request)
+        ? fullCheck(store.db)
+        : runOperatorCommand(ctx.accounts.standing, parseOperatorCommand(request)),
   ).catch(async (e: Error) => {
     await running.close();
     closeStore(store);

@@ -43,7 +43,8 @@ import {
 import { replaceSigningKey } from './signing-key.ts';
 import { MAX_DOC_JSON } from './documents/commit.ts';
 import { askRunningServer } from './operator/channel.ts';
-import { takeOfflineSnapshot } from './snapshot.ts';
+import { salvageDatabase, type SalvageReport } from './salvage.ts';
+import { checkOffline, takeOfflineSnapshot } from './snapshot.ts';
 import { isApiError } from './errors.ts';
 import { microsToTimestamp, nextCommitMicros } from './store/clock.ts';
 import { closeStore, DB_FILE, openStore, type Store } from './store/database.ts';
@@ -166,7 +167,16 @@ function prepareExportFolder(to: string): void {
  * from the directory afterwards: photos are never changed once stored, so every photo that the
  * snapshot names is there. The manifest goes last; until it is written the folder is marked unfinished.
  */
-export async function exportData(options: Options & { to: string; onPhotoCopied?: () => void }): Promise<{
+export async function exportData(
+  options: Options & {
+    to: string;
+    /** Reads what it can of a damaged database, row by row, rather than refusing it. */
+    salvage?: boolean;
+    onPhotoCopied?: () => void;
+  },
+): Promise<{
+  /** With `salvage`: the rows read, and those a damaged page kept back. */
+  salvaged?: SalvageReport;
   documents: number;
   accounts: number;
   photos: number;
@@ -183,11 +193,17 @@ export async function exportData(options: Options & { to: string; onPhotoCopied?
   prepareExportFolder(to);
   const snapshot = join(to, SNAPSHOT_IN_EXPORT);
   mkdirSync(snapshot, { mode: 0o700 });
-  const online = (await askRunningServer(dataDir, { op: 'snapshot', into: snapshot })) !== undefined;
+  const online =
+    !options.salvage && (await askRunningServer(dataDir, { op: 'snapshot', into: snapshot })) !== undefined;
   let store: Store | undefined;
+  let salvaged: SalvageReport | undefined;
   try {
-    if (!online) await takeOfflineSnapshot(dataDir, snapshot);
-    store = openStore(snapshot, options.projectId);
+    if (options.salvage) {
+      ({ store, report: salvaged } = salvageDatabase(dataDir, snapshot, options.projectId));
+    } else {
+      if (!online) await takeOfflineSnapshot(dataDir, snapshot);
+      store = openStore(snapshot, options.projectId);
+    }
     if (!online && importPending(store)) {
       throw new Error(
         `An import into ${dataDir} is not finished: start the server once (it finishes it) or run the import again, then export.`,
@@ -222,7 +238,8 @@ export async function exportData(options: Options & { to: string; onPhotoCopied?
     const photos = photoFiles(dataDir, skipped);
     const copied = copyPhotos(dataDir, to, photos, options.onPhotoCopied);
     writeManifest(to, { documents: docs.length, accounts: accounts.length, files, photos: copied });
-    return { documents: docs.length, accounts: accounts.length, photos: photos.length, skipped, online };
+    const counts = { documents: docs.length, accounts: accounts.length, photos: photos.length };
+    return { ...counts, skipped, online, ...(salvaged ? { salvaged } : {}) };
   } finally {
     if (store) closeStore(store);
     rmSync(snapshot, { recursive: true, force: true });
@@ -655,4 +672,15 @@ export async function importData(
   } finally {
     closeStore(store);
   }
+}
+
+/**
+ * The full check of a data directory's database (every page and index), by the running server when
+ * there is one; the problems it found, none when it is sound.
+ */
+export async function checkData(dataDirIn: string): Promise<string[]> {
+  const dataDir = resolve(dataDirIn);
+  if (!existsSync(join(dataDir, DB_FILE))) throw new Error(`${dataDir} holds no Tuvila database.`);
+  const lines = (await askRunningServer(dataDir, { op: 'check' })) ?? (await checkOffline(dataDir));
+  return lines.filter((l) => l !== 'ok');
 }

@@ -55,6 +55,27 @@ export async function takeOfflineSnapshot(dataDir: string, into: string): Promis
   }
 }
 
+/** SQLite's full check of every page and index, as its lines ("ok" alone when sound). */
+export const fullCheck = (db: Database.Database): string[] =>
+  (db.pragma('integrity_check') as Array<{ integrity_check: string }>).map((r) => r.integrity_check);
+
+/** The full check of a database that no server holds, from a connection that holds the lock and writes nothing. */
+export function checkOffline(dataDir: string): string[] {
+  const db = new Database(join(dataDir, DB_FILE), { fileMustExist: true, timeout: 0 });
+  try {
+    db.pragma('locking_mode = EXCLUSIVE');
+    db.exec('BEGIN EXCLUSIVE; COMMIT');
+    return fullCheck(db);
+  } catch (e) {
+    return [`The check could not run: ${(e as Error).message}`];
+  } finally {
+    db.close();
+  }
+}
+
+export const isCheckRequest = (request: unknown): boolean =>
+  typeof request === 'object' && request !== null && (request as { op?: unknown }).op === 'check';
+
 export function clearSnapshots(dataDir: string): void {
   rmSync(join(dataDir, SNAPSHOTS_DIR), { recursive: true, force: true });
 }
