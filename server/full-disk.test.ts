@@ -120,6 +120,18 @@ describe.skipIf(!mounted)('on a full disk', () => {
     ]);
   });
 
+  it('answers every reset request alike when no mail can be stored, known e-mail or not', async () => {
+    const reset = (email: string) =>
+      post(server, '/identitytoolkit.googleapis.com/v1/accounts:sendOobCode?key=local-api-key', {
+        requestType: 'PASSWORD_RESET',
+        email,
+      });
+    const [known, unknown] = await Promise.all([reset(author.email), reset('nobody@example.test')]);
+    expect(known.status).toBe(503);
+    expect([unknown.status, unknown.text]).toEqual([known.status, known.text]);
+    expect(readdirSync(dataDir)).not.toContain('outbox');
+  });
+
   it('says why it is unwell and leaves nothing behind', async () => {
     const before = readdirSync(dataDir).sort();
     const res = await fetch(`${server.url}/healthz`);

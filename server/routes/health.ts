@@ -46,7 +46,7 @@ function dataDirCheck(ctx: Context): Check {
   }
 }
 
-type Verdict = { ok: boolean; body: Record<string, unknown>; at: number };
+type Verdict = { ok: boolean; body: Record<string, unknown>; at: number; publicReasons: string[] };
 
 function check(ctx: Context): Verdict {
   const database = databaseCheck(ctx);
@@ -68,6 +68,12 @@ function check(ctx: Context): Verdict {
   return {
     ok,
     at: Date.now(),
+    // The same, without the figures and error codes of the machine.
+    publicReasons: [
+      ...(database.ok ? [] : ['the database cannot take writes']),
+      ...(dataDir.ok ? [] : ['the data directory cannot take files']),
+      ...(disk ? [] : ['the disk is nearly full']),
+    ],
     body: {
       status: ok ? 'ok' : 'unwell',
       ...(ok ? {} : { reasons }),
@@ -93,10 +99,9 @@ export default async function health(app: FastifyInstance, { ctx }: { ctx: Conte
   let last: Verdict | undefined;
   app.get('/healthz', async (request, reply) => {
     if (!last || Date.now() - last.at >= ctx.health.checkMs) last = check(ctx);
-    const { status, reasons } = last.body;
     const body = fromLoopback(request)
       ? { ...last.body, uptimeSeconds: Math.floor((Date.now() - ctx.health.startedAt) / 1000) }
-      : { status, ...(reasons ? { reasons } : {}) };
+      : { status: last.body.status, ...(last.ok ? {} : { reasons: last.publicReasons }) };
     return sendJson(reply, last.ok ? 200 : 503, body);
   });
 }
