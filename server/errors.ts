@@ -46,7 +46,8 @@ export function errorBody(surface: Surface, e: ApiError): object {
 /** Seconds a client is asked to wait before it tries a write again while the disk is full. */
 export const STORAGE_RETRY_AFTER_SECONDS = 30;
 
-const STORAGE_CODES = new Set(['SQLITE_FULL', 'ENOSPC', 'EDQUOT', 'EROFS', 'EIO']);
+// Out of space, read-only, failing, or out of file descriptors for the moment: all may pass.
+const STORAGE_CODES = new Set(['SQLITE_FULL', 'ENOSPC', 'EDQUOT', 'EROFS', 'EIO', 'EMFILE', 'ENFILE']);
 
 /** Whether `e` is the disk refusing a write (full, read-only, failing) rather than a fault of ours. */
 export const isStorageFailure = (e: unknown): boolean => {
