@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { startTestServer } from '../../test/support/server.ts';
 import { durableFs } from './durable-write.ts';
-import { cachedRendition, openRenditionCache, storedName } from './rendition-cache.ts';
+import { cachedRendition, openRenditionCache } from './rendition-cache.ts';
 import { openRenditions, rendition } from './renditions.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'tuvila-durable-'));
@@ -95,9 +95,10 @@ describe('an answer comes after the sync', () => {
 
 describe('a rendition file cut short', () => {
   it.each([
-    ['empty', 0],
-    ['truncated', 40],
-  ])('is never served when %s, and is made again', async (label, size) => {
+    ['empty', (file: string) => truncate(file, 0)],
+    ['truncated', (file: string) => truncate(file, 40)],
+    ['garbage of the same size', async (file: string) => writeFile(file, Buffer.alloc(100, 0xee))],
+  ])('is never served when %s, and is made again', async (label, spoil) => {
     const folder = join(dir, `short-${label}`);
     const cache = await openRenditionCache(folder, 1024 * 1024);
     let renders = 0;
@@ -107,16 +108,16 @@ describe('a rendition file cut short', () => {
     };
     expect((await cachedRendition(cache, 'k', 'webp', render)).length).toBe(100);
     const [file] = await readdir(folder);
-    await truncate(join(folder, file), size);
+    await spoil(join(folder, file));
     // While the server runs, and after a start.
     const again = await cachedRendition(cache, 'k', 'webp', render);
     expect([again.length, again[0], renders]).toEqual([100, 2, 2]);
-    await truncate(join(folder, file), size);
+    const [second] = await readdir(folder);
+    await spoil(join(folder, second));
     const reopened = await openRenditionCache(folder, 1024 * 1024);
-    expect(await readdir(folder)).toEqual([]);
     const afterStart = await cachedRendition(reopened, 'k', 'webp', render);
     expect([afterStart.length, afterStart[0], renders]).toEqual([100, 3, 3]);
-    expect(await readdir(folder)).toEqual([storedName([...reopened.entries.keys()][0], 100)]);
+    expect(await readdir(folder)).toEqual([...reopened.files.values()]);
   });
 });
 

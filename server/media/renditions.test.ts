@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
 import { cameraJpeg } from '../../scripts/demo/camera-photo.ts';
-import { cachedRendition, openRenditionCache, storedName, type RenditionCache } from './rendition-cache.ts';
+import { cachedRendition, openRenditionCache, type RenditionCache } from './rendition-cache.ts';
 import { createRenderQueue, inTurn } from './render-queue.ts';
 import {
   MAX_OUTPUT_PIXELS,
@@ -219,7 +219,7 @@ describe('the rendition cache under load', () => {
   async function consistent(cache: RenditionCache) {
     const sizes = [...cache.entries.values()];
     expect(cache.totalBytes).toBe(sizes.reduce((a, b) => a + b, 0));
-    const files = [...cache.entries].map(([name, size]) => storedName(name, size));
+    const files = [...cache.entries.keys()].map((name) => cache.files.get(name)!);
     for (const name of files) expect(existsSync(join(cache.dir, name)), name).toBe(true);
     expect(new Set(await readdir(cache.dir))).toEqual(new Set(files));
   }
