@@ -23,8 +23,10 @@ describe('reset requests while mail cannot be sent', () => {
       const reset = (email: string) => post(server, SEND_OOB, { requestType: 'PASSWORD_RESET', email });
       // The first is answered before its mail is tried, as every reset is.
       expect((await reset(user.email)).status).toBe(200);
+      // Fresh e-mails, so that no per-e-mail limit answers instead; the refused connection fails it at once.
+      let n = 0;
       await expect
-        .poll(async () => (await reset('nobody@example.test')).status, { timeout: 15_000 })
+        .poll(async () => (await reset(`nobody${n++}@example.test`)).status, { interval: 200, timeout: 5000 })
         .toBe(503);
       const [known, unknown] = await Promise.all([reset(user.email), reset('other@example.test')]);
       expect([known.status, known.headers.get('retry-after')]).toEqual([503, '30']);
