@@ -3,7 +3,8 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { syncDir, type PhotoDigest } from './backup-photos.ts';
+import type { PhotoDigest } from './backup-photos.ts';
+import { syncDirSync } from './media/durable-write.ts';
 
 export const MANIFEST_FILE = 'manifest.json';
 /** Present while an export writes the folder; removed after the manifest. */
@@ -48,9 +49,9 @@ export function writeManifest(to: string, m: Omit<Manifest, 'format'>): void {
   writeFileSync(temp, `${JSON.stringify(manifest, null, 1)}\n`, { mode: 0o600, flush: true });
   // The rename keeps a manifest either whole or absent.
   renameSync(temp, join(to, MANIFEST_FILE));
-  syncDir(to);
+  syncDirSync(to);
   rmSync(join(to, UNFINISHED_FILE), { force: true });
-  syncDir(to);
+  syncDirSync(to);
 }
 
 /** The manifest text of a folder and what it says, or undefined when it has none. */

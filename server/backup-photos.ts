@@ -20,6 +20,7 @@ import {
 } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
+import { syncDirSync } from './media/durable-write.ts';
 import type { Store } from './store/database.ts';
 
 export const MEDIA_DIR = 'media';
@@ -122,15 +123,6 @@ export function copyPhoto(source: string, target: string, label: string): PhotoD
   }
 }
 
-export function syncDir(dir: string): void {
-  const fd = openSync(dir, 'r');
-  try {
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
-
 /** Copies the photos of a backup folder into the data directory's staging folder, afresh. */
 export function stagePhotos(
   dataDir: string,
@@ -147,7 +139,7 @@ export function stagePhotos(
     const label = `${MEDIA_DIR}/${cloud}/${name}`;
     onStaged(label, copyPhoto(join(from, label), join(staging, label), label));
   }
-  for (const cloud of new Set(photos.map((p) => p.cloud))) syncDir(join(staging, MEDIA_DIR, cloud));
+  for (const cloud of new Set(photos.map((p) => p.cloud))) syncDirSync(join(staging, MEDIA_DIR, cloud));
 }
 
 /** Whether an import's commit waits for its photos to be moved into place. */

@@ -36,13 +36,13 @@ import {
   MEDIA_DIR,
   photoFiles,
   stagePhotos,
-  syncDir,
   type PhotoDigest,
   type PhotoFile,
 } from './backup-photos.ts';
 import { replaceSigningKey } from './signing-key.ts';
 import { MAX_DOC_JSON } from './documents/commit.ts';
 import { askRunningServer } from './operator/channel.ts';
+import { syncDirSync } from './media/durable-write.ts';
 import { salvageDatabase, type SalvageReport } from './salvage.ts';
 import { checkOffline, takeOfflineSnapshot } from './snapshot.ts';
 import { isApiError } from './errors.ts';
@@ -266,7 +266,7 @@ function copyPhotos(
     copied[label] = copyPhoto(join(from, label), join(to, label), label);
     onCopied();
   }
-  for (const cloud of new Set(photos.map((p) => p.cloud))) syncDir(join(to, MEDIA_DIR, cloud));
+  for (const cloud of new Set(photos.map((p) => p.cloud))) syncDirSync(join(to, MEDIA_DIR, cloud));
   return copied;
 }
 

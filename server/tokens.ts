@@ -7,8 +7,9 @@ import {
   verify,
   type KeyObject,
 } from 'node:crypto';
-import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { syncDirSync } from './media/durable-write.ts';
 
 export type Signer = {
   privateKey: KeyObject;
@@ -71,15 +72,6 @@ export function loadSigner(dataDir: string, projectId: string, make = false): Si
     .digest('hex')
     .slice(0, 40);
   return { privateKey, publicKey, kid, projectId, verified: new Map() };
-}
-
-function syncDirSync(dir: string): void {
-  const fd = openSync(dir, 'r');
-  try {
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
 }
 
 const b64url = (data: Buffer | string): string => Buffer.from(data).toString('base64url');

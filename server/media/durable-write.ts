@@ -1,7 +1,7 @@
 // Writes that are on disk before they are acknowledged: the file's bytes synced, then its name
 // put in place and the folder that holds the name synced, so that a power cut after the answer
 // can lose neither the bytes nor the entry that names them.
-import { constants, type PathLike } from 'node:fs';
+import { closeSync, constants, fsyncSync, openSync, type PathLike } from 'node:fs';
 import { link, open, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
@@ -53,5 +53,15 @@ export async function writeDurably(
     throw e;
   } finally {
     await rm(temp, { force: true }).catch(() => undefined);
+  }
+}
+
+/** Syncs a folder, so that the names made or renamed in it are on disk (for the tools, which block). */
+export function syncDirSync(dir: string): void {
+  const fd = openSync(dir, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
   }
 }
