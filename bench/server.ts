@@ -81,7 +81,8 @@ function bareWriter(dir: string, answers: Buffer[]): (text: string) => void {
   const db = new Database(join(dir, 'bare.db'));
   db.pragma('locking_mode = EXCLUSIVE');
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  // As ours: each commit synced before it is answered.
+  db.pragma('synchronous = FULL');
   db.exec(`
     CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
     CREATE TABLE documents (

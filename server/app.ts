@@ -6,7 +6,7 @@ import { LOCAL_PROJECT } from '../contract/project.ts';
 import { createAccounts } from './accounts.ts';
 import { finishImport } from './backup-photos.ts';
 import { trustedHops } from './client-address.ts';
-import { clearSnapshots, isSnapshotRequest, takeSnapshot } from './snapshot.ts';
+import { clearSnapshots, fullCheck, isCheckRequest, isSnapshotRequest, takeSnapshot } from './snapshot.ts';
 import type { Context } from './context.ts';
 import { clientErrorHandler } from './plugins/client-error.ts';
 import compress from './plugins/compress.ts';
@@ -19,7 +19,8 @@ import accountRecovery from './routes/account-recovery.ts';
 import emailVerification from './routes/email-verification.ts';
 import accounts from './routes/accounts.ts';
 import appFiles, { createAppFiles } from './routes/app-files.ts';
-import health, { DEFAULT_MIN_FREE_MB } from './routes/health.ts';
+import health, { DEFAULT_HEALTH_CHECK_SECONDS, DEFAULT_MIN_FREE_MB } from './routes/health.ts';
+import { removeLeftovers } from './leftovers.ts';
 import documents from './routes/documents/index.ts';
 import media from './routes/media.ts';
 import token from './routes/token.ts';
@@ -33,10 +34,11 @@ import {
 import { DEFAULT_MAX_DECODE_MEGAPIXELS } from './media/decode-budget.ts';
 import { DEFAULT_ORPHAN_PHOTO_HOURS, startOrphanSweep } from './media/orphan-sweep.ts';
 import { createUploadBudget, DEFAULT_UPLOAD_MB_PER_HOUR } from './media/upload-budget.ts';
-import { closeStore, openStore } from './store/database.ts';
+import { closeStore, DEFAULT_START_CHECK_MB, openStore } from './store/database.ts';
 import { openOperatorChannel } from './operator/channel.ts';
 import { parseOperatorCommand, runOperatorCommand } from './operator/commands.ts';
-import { loadSigner, type Signer } from './tokens.ts';
+import { openSigningKey } from './signing-key.ts';
+import type { Signer } from './tokens.ts';
 
 export type ServerOptions = {
   /** 0 picks a free port. */
@@ -84,10 +86,18 @@ export type ServerOptions = {
   minFreeMb?: number;
   /** Level of the JSON request log on stdout; `silent` when unset. */
   logLevel?: string;
+  /** Makes a new signing key at this start, on purpose (every member is signed out). */
+  newSigningKey?: boolean;
+  /** Databases up to this size get a quick check at start; larger ones on request only. */
+  startCheckMb?: number;
+  /** /healthz answers from a check at most this old. */
+  healthCheckSeconds?: number;
 };
 
 export type RunningServer = {
   url: string;
+  /** What the start has to tell the operator: a new signing key, a check left out. */
+  notices: string[];
   /** Stops taking connections, waits up to `graceMs` (2 s) for running requests, closes the database. */
   close(graceMs?: number): Promise<void>;
 };
@@ -195,14 +205,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       throw new Error('Invalid SMTP URL: it must look like smtp://user:password@host:port (or smtps://).');
   }
 
-  const store = openStore(options.dataDir, projectId);
+  const store = openStore(options.dataDir, projectId, {
+    startCheckMaxBytes: (options.startCheckMb ?? DEFAULT_START_CHECK_MB) * 1024 * 1024,
+  });
   let signer: Signer;
   let renditions: Renditions;
   try {
     // An import killed midway is finished (or undone) before anything is served.
     finishImport(store);
     clearSnapshots(store.dataDir);
-    signer = loadSigner(store.dataDir, projectId);
+    removeLeftovers(store.dataDir);
+    signer = openSigningKey(store, projectId, {
+      makeNew: options.newSigningKey === true,
+      notices: store.notices,
+    });
     renditions = await openRenditions(
       renditionsDirOf(store.dataDir),
       maxRenditionsMb,
@@ -233,7 +249,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     photoOrigins: [],
     trustProxy: options.trustProxy ?? 0,
     mail: { smtpUrl: options.smtpUrl, from: options.mailFrom },
-    health: { startedAt: Date.now(), minFreeMb: options.minFreeMb ?? DEFAULT_MIN_FREE_MB },
+    health: {
+      startedAt: Date.now(),
+      minFreeMb: options.minFreeMb ?? DEFAULT_MIN_FREE_MB,
+      checkMs: (options.healthCheckSeconds ?? DEFAULT_HEALTH_CHECK_SECONDS) * 1000,
+    },
     limits: {
       signupsPer10Min: options.signupsPer10Min ?? DEFAULTS.signupsPer10Min,
       uploadsPerMinute: options.uploadsPerMinute ?? DEFAULTS.uploadsPerMinute,
@@ -276,8 +296,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // The export takes its snapshot here too.
   const operator = await openOperatorChannel(store.dataDir, async (request) =>
     isSnapshotRequest(request)
-      ? [await takeSnapshot(store)]
-      : runOperatorCommand(ctx.accounts.standing, parseOperatorCommand(request)),
+      ? [await takeSnapshot(store, request.into)]
+      : isCheckRequest(request)
+        ? fullCheck(store.db)
+        : runOperatorCommand(ctx.accounts.standing, parseOperatorCommand(request)),
   ).catch(async (e: Error) => {
     await running.close();
     closeStore(store);
@@ -299,6 +321,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let closing: Promise<void> | undefined;
   return {
     url: ctx.ownUrl,
+    notices: store.notices,
     close(graceMs = 2000) {
       // No new connections; running requests get `graceMs` to finish, then what is left is cut.
       const cut = setTimeout(() => server.closeAllConnections(), graceMs);

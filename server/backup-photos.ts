@@ -18,7 +18,9 @@ import {
   writeSync,
   type Stats,
 } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { join } from 'node:path';
+import { syncDirSync } from './media/durable-write.ts';
 import type { Store } from './store/database.ts';
 
 export const MEDIA_DIR = 'media';
@@ -29,6 +31,9 @@ const PENDING_KEY = 'import_pending';
 
 /** One photo file: `media/{cloud}/{name}`. */
 export type PhotoFile = { cloud: string; name: string };
+
+/** What a copy read: the size and SHA-256 (hex) of the bytes. */
+export type PhotoDigest = { bytes: number; sha256: string };
 
 function kindOf(s: Stats): string {
   if (s.isSymbolicLink()) return 'a symbolic link';
@@ -88,7 +93,7 @@ const CHUNK = 1024 * 1024;
  * Copies one regular file without following a link at its name (a link swapped in after the
  * check fails to open), and flushes the copy to disk.
  */
-export function copyPhoto(source: string, target: string, label: string): void {
+export function copyPhoto(source: string, target: string, label: string): PhotoDigest {
   let input: number;
   try {
     input = openSync(source, constants.O_RDONLY | constants.O_NOFOLLOW);
@@ -99,26 +104,22 @@ export function copyPhoto(source: string, target: string, label: string): void {
   try {
     if (!fstatSync(input).isFile()) throw new Error(`${label} is not a regular file.`);
     const output = openSync(target, 'wx', 0o600);
+    const hash = createHash('sha256');
+    let bytes = 0;
     try {
       const buffer = Buffer.allocUnsafe(CHUNK);
       for (let n = readSync(input, buffer); n > 0; n = readSync(input, buffer)) {
+        hash.update(buffer.subarray(0, n));
+        bytes += n;
         for (let done = 0; done < n;) done += writeSync(output, buffer, done, n - done);
       }
       fsyncSync(output);
     } finally {
       closeSync(output);
     }
+    return { bytes, sha256: hash.digest('hex') };
   } finally {
     closeSync(input);
-  }
-}
-
-function syncDir(dir: string): void {
-  const fd = openSync(dir, 'r');
-  try {
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
   }
 }
 
@@ -127,7 +128,7 @@ export function stagePhotos(
   dataDir: string,
   from: string,
   photos: PhotoFile[],
-  onStaged: () => void = () => undefined,
+  onStaged: (label: string, copied: PhotoDigest) => void = () => undefined,
 ): void {
   const staging = join(dataDir, STAGING_DIR);
   rmSync(staging, { recursive: true, force: true });
@@ -136,11 +137,14 @@ export function stagePhotos(
   }
   for (const { cloud, name } of photos) {
     const label = `${MEDIA_DIR}/${cloud}/${name}`;
-    copyPhoto(join(from, label), join(staging, label), label);
-    onStaged();
+    onStaged(label, copyPhoto(join(from, label), join(staging, label), label));
   }
-  for (const cloud of new Set(photos.map((p) => p.cloud))) syncDir(join(staging, MEDIA_DIR, cloud));
+  for (const cloud of new Set(photos.map((p) => p.cloud))) syncDirSync(join(staging, MEDIA_DIR, cloud));
 }
+
+/** Whether an import's commit waits for its photos to be moved into place. */
+export const importPending = (store: Store): boolean =>
+  store.db.prepare('SELECT 1 FROM meta WHERE key = ?').get(PENDING_KEY) !== undefined;
 
 /** Marks, inside the caller's transaction, that the staged photos belong to this commit. */
 export function markPhotosPending(store: Store, from: string): void {

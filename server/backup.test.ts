@@ -138,6 +138,7 @@ describe('export and import', () => {
       expect(Object.keys(filesOf(first)).sort()).toEqual([
         'accounts.jsonl',
         'documents.jsonl',
+        'manifest.json',
         expect.stringMatching(/^media\/tuvila-local\/[a-z0-9]+\.png$/),
       ]);
       const docs = readFileSync(join(first, 'documents.jsonl'), 'utf8')
@@ -169,7 +170,7 @@ describe('export and import', () => {
       expect(readFileSync(join(first, 'accounts.jsonl'), 'utf8')).not.toMatch(/correct horse/);
 
       const restored = tempDir();
-      await importData({ dataDir: restored, projectId: PROJECT, from: first });
+      await importData({ withoutManifest: true, dataDir: restored, projectId: PROJECT, from: first });
       const second = join(tempDir(), 'second');
       await exportData({ dataDir: restored, projectId: PROJECT, to: second });
       expect(filesOf(second)).toEqual(filesOf(first));
@@ -209,10 +210,12 @@ describe('export and import', () => {
     ];
     writeFileSync(join(folder, 'documents.jsonl'), lines.map((l) => `${JSON.stringify(l)}\n`).join(''));
     const dataDir = tempDir();
-    expect(await importData({ dataDir, projectId: PROJECT, from: folder })).toEqual({
+    expect(await importData({ withoutManifest: true, dataDir, projectId: PROJECT, from: folder })).toEqual({
       documents: 3,
       accounts: 0,
       photos: 0,
+      notices: [expect.stringMatching(/^A new signing key .* \(an import\)/)],
+      unchecked: expect.arrayContaining([expect.stringMatching(/SHA-256/)]),
     });
     const out = join(tempDir(), 'out');
     await exportData({ dataDir, projectId: PROJECT, to: out });
@@ -256,14 +259,16 @@ describe('refusals', () => {
       );
       const before = join(tempDir(), 'before');
       await exportData({ dataDir, projectId: PROJECT, to: before });
-      const refused = cli('import', '--from', folder, '--data-dir', dataDir);
+      const refused = cli('import', '--from', folder, '--data-dir', dataDir, '--without-manifest');
       expect(refused.status).toBe(1);
       expect(refused.output).toMatch(/already holds data.*--merge/);
       const unchanged = join(tempDir(), 'unchanged');
       await exportData({ dataDir, projectId: PROJECT, to: unchanged });
       expect(filesOf(unchanged)).toEqual(filesOf(before));
 
-      expect(cli('import', '--from', folder, '--data-dir', dataDir, '--merge')).toMatchObject({ status: 0 });
+      expect(
+        cli('import', '--from', folder, '--data-dir', dataDir, '--merge', '--without-manifest'),
+      ).toMatchObject({ status: 0 });
       const merged = join(tempDir(), 'merged');
       await exportData({ dataDir, projectId: PROJECT, to: merged });
       const docs = readFileSync(join(merged, 'documents.jsonl'), 'utf8')
@@ -297,10 +302,14 @@ describe('refusals', () => {
       const online = join(tempDir(), 'x');
       expect(await exportData({ dataDir, projectId: PROJECT, to: online })).toMatchObject({ online: true });
       expect(filesOf(online)).toEqual(filesOf(backup));
-      expect(existsSync(join(dataDir, '.snapshots')) && readdirSync(join(dataDir, '.snapshots'))).toEqual([]);
-      await expect(importData({ dataDir, projectId: PROJECT, from: backup, merge: true })).rejects.toThrow(
-        /in use by another process.*Stop the server first/,
-      );
+      // The snapshot was made in the export's folder and is gone; nothing was written into the data directory.
+      expect([existsSync(join(dataDir, '.snapshots')), existsSync(join(online, '.snapshot'))]).toEqual([
+        false,
+        false,
+      ]);
+      await expect(
+        importData({ withoutManifest: true, dataDir, projectId: PROJECT, from: backup, merge: true }),
+      ).rejects.toThrow(/in use by another process.*Stop the server first/);
     } finally {
       await server.close();
     }
@@ -336,7 +345,9 @@ describe('refusals', () => {
       `${JSON.stringify({ name: name('posts/ok'), fields: {} })}\n${bad}\n`,
     );
     const dataDir = tempDir();
-    await expect(importData({ dataDir, projectId: PROJECT, from: folder })).rejects.toThrow(message);
+    await expect(
+      importData({ withoutManifest: true, dataDir, projectId: PROJECT, from: folder }),
+    ).rejects.toThrow(message);
     const out = join(tempDir(), 'out');
     await exportData({ dataDir, projectId: PROJECT, to: out });
     expect(readFileSync(join(out, 'documents.jsonl'), 'utf8')).toBe('');
@@ -354,9 +365,9 @@ describe('refusals', () => {
       createdAt: '2024-01-01T00:00:00.000Z',
     };
     writeFileSync(join(folder, 'accounts.jsonl'), `${JSON.stringify({ ...good, ...change })}\n`);
-    await expect(importData({ dataDir: tempDir(), projectId: PROJECT, from: folder })).rejects.toThrow(
-      new RegExp(`accounts.jsonl, line 1: ${message.source}`),
-    );
+    await expect(
+      importData({ withoutManifest: true, dataDir: tempDir(), projectId: PROJECT, from: folder }),
+    ).rejects.toThrow(new RegExp(`accounts.jsonl, line 1: ${message.source}`));
   });
 
   it('an export into a folder that holds files, and an import from one that is no backup', async () => {
@@ -365,9 +376,9 @@ describe('refusals', () => {
     const dataDir = tempDir();
     writeFileSync(join(dataDir, 'tuvila.db'), '');
     await expect(exportData({ dataDir, projectId: PROJECT, to: full })).rejects.toThrow(/is not empty/);
-    return expect(importData({ dataDir: tempDir(), projectId: PROJECT, from: full })).rejects.toThrow(
-      /is not a Tuvila backup/,
-    );
+    return expect(
+      importData({ withoutManifest: true, dataDir: tempDir(), projectId: PROJECT, from: full }),
+    ).rejects.toThrow(/is not a Tuvila backup/);
   });
 });
 
@@ -378,13 +389,13 @@ describe('a safe import', () => {
   ): Promise<{ folder: string; alice: { email: string; password: string } }> {
     const { dataDir, alice } = await filledDataDir();
     const folder = join(tempDir(), 'backup');
-    await exportData({ dataDir, projectId: PROJECT, to: folder });
     for (let i = 0; i < extraPhotos; i++) {
       writeFileSync(
-        join(folder, 'media', 'tuvila-local', `extra${i}.png`),
+        join(dataDir, 'media', 'tuvila-local', `extra${i}.png`),
         Buffer.concat([PNG, Buffer.from([i])]),
       );
     }
+    await exportData({ dataDir, projectId: PROJECT, to: folder });
     return { folder, alice };
   }
 
@@ -458,7 +469,7 @@ describe('a safe import', () => {
     writeFileSync(secret, 'PRIVATE KEY');
     const folder = folderWith({});
     plant(folder, secret);
-    const r = cli('import', '--from', folder, '--data-dir', dataDir);
+    const r = cli('import', '--from', folder, '--data-dir', dataDir, '--without-manifest');
     expect(r.status).toBe(1);
     expect(r.output.replace(/^Tuvila import: /, '')).toMatch(message);
     expect(contents(dataDir)).toEqual({ documents: 0, accounts: 0, photos: [] });
@@ -492,7 +503,7 @@ describe('a safe import', () => {
 
   it('an export leaves out what is no photo file and says so', async () => {
     const dataDir = tempDir();
-    await importData({ dataDir, projectId: PROJECT, from: folderWith({}) });
+    await importData({ withoutManifest: true, dataDir, projectId: PROJECT, from: folderWith({}) });
     symlinkSync('/etc/passwd', join(dataDir, 'media', 'tuvila-local', 'passwd.png'));
     const out = join(tempDir(), 'out');
     const r = cli('export', '--to', out, '--data-dir', dataDir);
@@ -501,6 +512,7 @@ describe('a safe import', () => {
     expect(Object.keys(filesOf(out)).sort()).toEqual([
       'accounts.jsonl',
       'documents.jsonl',
+      'manifest.json',
       'media/tuvila-local/good.png',
     ]);
   });
@@ -540,7 +552,9 @@ describe('a safe import', () => {
     writeFileSync(join(folder, 'accounts.jsonl'), `${JSON.stringify(good)}\n${JSON.stringify(bad)}\n`);
     const dataDir = tempDir();
     const started = Date.now();
-    await expect(importData({ dataDir, projectId: PROJECT, from: folder })).rejects.toThrow(
+    await expect(
+      importData({ withoutManifest: true, dataDir, projectId: PROJECT, from: folder }),
+    ).rejects.toThrow(
       new RegExp(
         `accounts.jsonl, line 2: the scrypt parameters n=${params.n} r=${params.r} p=${params.p} are not accepted`,
       ),
@@ -554,7 +568,7 @@ describe('a safe import', () => {
     const lines = [account(16384, 8, 1), account(32768, 8, 1)];
     writeFileSync(join(folder, 'accounts.jsonl'), lines.map((l) => `${JSON.stringify(l)}\n`).join(''));
     const dataDir = tempDir();
-    await importData({ dataDir, projectId: PROJECT, from: folder });
+    await importData({ withoutManifest: true, dataDir, projectId: PROJECT, from: folder });
     const server = await startTestServer({ dataDir });
     try {
       for (const line of lines) {
@@ -577,7 +591,12 @@ describe('a safe import', () => {
       join(folder, 'documents.jsonl'),
       `${JSON.stringify({ name: name('posts/big'), fields: { body: { stringValue: text } } })}\n`,
     );
-    const result = importData({ dataDir: tempDir(), projectId: PROJECT, from: folder });
+    const result = importData({
+      withoutManifest: true,
+      dataDir: tempDir(),
+      projectId: PROJECT,
+      from: folder,
+    });
     if (refused) await expect(result).rejects.toThrow(/line 1: the document is larger than 1 MiB/);
     else await expect(result).resolves.toMatchObject({ documents: 1 });
   });
@@ -621,7 +640,9 @@ await importData({
       } else {
         expect(contents(dataDir)).toMatchObject({ documents: 3, accounts: 2 });
       }
-      expect(cli('import', '--from', folder, '--data-dir', dataDir)).toMatchObject({ status: 0 });
+      expect(cli('import', '--from', folder, '--data-dir', dataDir, '--without-manifest')).toMatchObject({
+        status: 0,
+      });
       expect(existsSync(join(dataDir, '.import-staging'))).toBe(false);
       const out = join(tempDir(), 'out');
       await exportData({ dataDir, projectId: PROJECT, to: out });
@@ -803,6 +824,7 @@ describe('a move to a new address', () => {
       dataDir,
       '--public-url',
       'https://tuvila.example.org/',
+      '--without-manifest',
     );
     expect(r).toMatchObject({
       status: 0,
@@ -838,12 +860,23 @@ describe('a move to a new address', () => {
     });
     // Without the option the addresses stay as stored, so a round trip gives the same files.
     const kept = tempDir();
-    expect(cli('import', '--from', folder, '--data-dir', kept)).toMatchObject({ status: 0 });
+    expect(cli('import', '--from', folder, '--data-dir', kept, '--without-manifest')).toMatchObject({
+      status: 0,
+    });
     const again = join(tempDir(), 'again');
     await exportData({ dataDir: kept, projectId: PROJECT, to: again });
     expect(readFileSync(join(again, 'documents.jsonl'), 'utf8')).toContain(here);
     expect(
-      cli('import', '--from', folder, '--data-dir', tempDir(), '--public-url', 'tuvila.example.org'),
+      cli(
+        'import',
+        '--from',
+        folder,
+        '--data-dir',
+        tempDir(),
+        '--public-url',
+        'tuvila.example.org',
+        '--without-manifest',
+      ),
     ).toMatchObject({
       status: 1,
       output: expect.stringMatching(/--public-url must be an http:\/\/ or https:\/\/ address/),
@@ -874,7 +907,7 @@ describe("the operator's standing", () => {
     expect(Object.keys(lineOf(member.uid)).sort()).toEqual(['createdAt', 'email', 'passwordHash', 'uid']);
 
     const restored = tempDir();
-    await importData({ dataDir: restored, projectId: PROJECT, from: first });
+    await importData({ withoutManifest: true, dataDir: restored, projectId: PROJECT, from: first });
     server = await startTestServer({ dataDir: restored });
     try {
       const signIn = (u: User) =>
@@ -907,8 +940,8 @@ describe("the operator's standing", () => {
     await exportData({ dataDir, projectId: PROJECT, to: backup });
     const line = { ...JSON.parse(readFileSync(join(backup, 'accounts.jsonl'), 'utf8')), ...extra };
     writeFileSync(join(backup, 'accounts.jsonl'), `${JSON.stringify(line)}\n`);
-    await expect(importData({ dataDir: tempDir(), projectId: PROJECT, from: backup })).rejects.toThrow(
-      `accounts.jsonl, line 1: ${message}`,
-    );
+    await expect(
+      importData({ withoutManifest: true, dataDir: tempDir(), projectId: PROJECT, from: backup }),
+    ).rejects.toThrow(`accounts.jsonl, line 1: ${message}`);
   });
 });

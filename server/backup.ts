@@ -4,11 +4,13 @@
 //                    and the operator's claims (moderator) and suspension, when it has them
 //   media/           the stored photos, as the data directory keeps them ({cloud name}/{public id}.{ext})
 // The layout is kept stable so that a folder written by one version can be read by the next.
+import { createHash } from 'node:crypto';
 import {
   createReadStream,
   existsSync,
   mkdirSync,
   readdirSync,
+  readFileSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -18,20 +20,34 @@ import { createInterface } from 'node:readline';
 import { SCRYPT, type AccountRow } from './accounts.ts';
 import { loadStanding } from './account-standing.ts';
 import {
+  digestOf,
+  MANIFEST_FILE,
+  mismatch,
+  readManifest,
+  UNFINISHED_FILE,
+  writeManifest,
+  type Manifest,
+} from './backup-manifest.ts';
+import {
   copyPhoto,
   finishImport,
+  importPending,
   markPhotosPending,
   MEDIA_DIR,
   photoFiles,
   stagePhotos,
+  type PhotoDigest,
   type PhotoFile,
 } from './backup-photos.ts';
+import { replaceSigningKey } from './signing-key.ts';
 import { MAX_DOC_JSON } from './documents/commit.ts';
 import { askRunningServer } from './operator/channel.ts';
-import { SNAPSHOTS_DIR } from './snapshot.ts';
+import { syncDirSync } from './media/durable-write.ts';
+import { salvageDatabase, type SalvageReport } from './salvage.ts';
+import { checkOffline, takeOfflineSnapshot } from './snapshot.ts';
 import { isApiError } from './errors.ts';
 import { microsToTimestamp, nextCommitMicros } from './store/clock.ts';
-import { closeStore, openStore, type Store } from './store/database.ts';
+import { closeStore, DB_FILE, openStore, type Store } from './store/database.ts';
 import { docJson, splitDocPath } from './store/doc.ts';
 import { groupChange, groupEntries, writeGroupChange } from './store/group-index.ts';
 import { orderedRows, putOrderedRows } from './store/time-index.ts';
@@ -121,13 +137,47 @@ function accountLine(row: AccountRow, standing: StandingOfLine | undefined): str
   return JSON.stringify(line);
 }
 
+/** The folder inside the export's own where its snapshot of the database is made. */
+const SNAPSHOT_IN_EXPORT = '.snapshot';
+
 /**
- * Writes everything of a data directory to `to`, which must be empty or not exist yet. While a
- * server holds the directory, the documents and accounts come from one snapshot that it takes of
- * its database, and the photos from the directory afterwards: photos are never changed once
- * stored, so every photo that the snapshot names is there.
+ * Readies the export's folder: new, empty, or left by an export that was cut short (it holds the
+ * unfinished mark and no manifest), which is cleared and written afresh.
  */
-export async function exportData(options: Options & { to: string }): Promise<{
+function prepareExportFolder(to: string): void {
+  if (existsSync(to)) {
+    if (!statSync(to).isDirectory()) throw new Error(`The backup folder ${to} is not a folder.`);
+    const names = readdirSync(to);
+    const cutShort = names.includes(UNFINISHED_FILE) && !names.includes(MANIFEST_FILE);
+    if (names.length > 0 && !cutShort) {
+      throw new Error(`The backup folder ${to} is not empty; choose a new or empty folder.`);
+    }
+    for (const n of names) rmSync(join(to, n), { recursive: true, force: true });
+  }
+  mkdirSync(to, { recursive: true });
+  writeFileSync(
+    join(to, UNFINISHED_FILE),
+    'An export is writing this folder; without manifest.json it is not a backup.\n',
+  );
+}
+
+/**
+ * Writes everything of a data directory to `to`, which must be empty or not exist yet, and
+ * nothing into the data directory (it may be full). The documents and accounts come from one
+ * snapshot of the database, taken by the running server or, without one, by this tool; the photos
+ * from the directory afterwards: photos are never changed once stored, so every photo that the
+ * snapshot names is there. The manifest goes last; until it is written the folder is marked unfinished.
+ */
+export async function exportData(
+  options: Options & {
+    to: string;
+    /** Reads what it can of a damaged database, row by row, rather than refusing it. */
+    salvage?: boolean;
+    onPhotoCopied?: () => void;
+  },
+): Promise<{
+  /** With `salvage`: the rows read, and those a damaged page kept back. */
+  salvaged?: SalvageReport;
   documents: number;
   accounts: number;
   photos: number;
@@ -137,25 +187,29 @@ export async function exportData(options: Options & { to: string }): Promise<{
   online: boolean;
 }> {
   const to = resolve(options.to);
-  if (existsSync(to) && (!statSync(to).isDirectory() || readdirSync(to).length > 0)) {
-    throw new Error(`The backup folder ${to} is not empty; choose a new or empty folder.`);
-  }
   const dataDir = resolve(options.dataDir);
-  if (!existsSync(join(dataDir, 'tuvila.db'))) throw new Error(`${dataDir} holds no Tuvila database.`);
-  const snapshot = (await askRunningServer(dataDir, { op: 'snapshot' }))?.[0];
-  if (snapshot !== undefined && !snapshot.startsWith(join(dataDir, SNAPSHOTS_DIR) + sep)) {
-    throw new Error(`The running server named a snapshot outside ${dataDir}.`);
-  }
-  let store: Store;
+  if (!existsSync(join(dataDir, DB_FILE))) throw new Error(`${dataDir} holds no Tuvila database.`);
+  if (to === dataDir || to.startsWith(dataDir + sep))
+    throw new Error(`The backup folder ${to} is inside the data directory; choose one outside it.`);
+  prepareExportFolder(to);
+  const snapshot = join(to, SNAPSHOT_IN_EXPORT);
+  mkdirSync(snapshot, { mode: 0o700 });
+  const online =
+    !options.salvage && (await askRunningServer(dataDir, { op: 'snapshot', into: snapshot })) !== undefined;
+  let store: Store | undefined;
+  let salvaged: SalvageReport | undefined;
   try {
-    store = snapshot ? openStore(snapshot, options.projectId) : openForTool(dataDir, options.projectId);
-  } catch (e) {
-    if (snapshot) rmSync(snapshot, { recursive: true, force: true });
-    throw e;
-  }
-  try {
-    if (!snapshot) finishImport(store);
-    mkdirSync(to, { recursive: true });
+    if (options.salvage) {
+      ({ store, report: salvaged } = salvageDatabase(dataDir, snapshot, options.projectId));
+    } else {
+      if (!online) await takeOfflineSnapshot(dataDir, snapshot);
+      store = openStore(snapshot, options.projectId);
+    }
+    if (!online && importPending(store)) {
+      throw new Error(
+        `An import into ${dataDir} is not finished: start the server once (it finishes it) or run the import again, then export.`,
+      );
+    }
     const docs: string[] = [];
     const rows = store.db
       .prepare('SELECT path, fields, create_time, update_time FROM documents ORDER BY path')
@@ -170,36 +224,51 @@ export async function exportData(options: Options & { to: string }): Promise<{
         }),
       );
     }
-    writeFileSync(join(to, DOCUMENTS_FILE), docs.map((d) => `${d}\n`).join(''));
     const standings = standingsOf(store);
     const accounts = (store.db.prepare('SELECT * FROM accounts ORDER BY uid').all() as AccountRow[]).map(
       (row) => accountLine(row, standings.get(row.uid)),
     );
-    writeFileSync(join(to, ACCOUNTS_FILE), accounts.map((a) => `${a}\n`).join(''));
+    closeStore(store);
+    store = undefined;
+    rmSync(snapshot, { recursive: true, force: true });
+    const files = {
+      [DOCUMENTS_FILE]: writeSynced(join(to, DOCUMENTS_FILE), docs.map((d) => `${d}\n`).join('')),
+      [ACCOUNTS_FILE]: writeSynced(join(to, ACCOUNTS_FILE), accounts.map((a) => `${a}\n`).join('')),
+    };
     const skipped: string[] = [];
     const photos = photoFiles(dataDir, skipped);
-    copyPhotos(dataDir, to, photos);
-    return {
-      documents: docs.length,
-      accounts: accounts.length,
-      photos: photos.length,
-      skipped,
-      online: snapshot !== undefined,
-    };
+    const copied = copyPhotos(dataDir, to, photos, options.onPhotoCopied);
+    writeManifest(to, { documents: docs.length, accounts: accounts.length, files, photos: copied });
+    const counts = { documents: docs.length, accounts: accounts.length, photos: photos.length };
+    return { ...counts, skipped, online, ...(salvaged ? { salvaged } : {}) };
   } finally {
-    closeStore(store);
-    if (snapshot) rmSync(snapshot, { recursive: true, force: true });
+    if (store) closeStore(store);
+    rmSync(snapshot, { recursive: true, force: true });
   }
 }
 
+function writeSynced(file: string, text: string): PhotoDigest {
+  writeFileSync(file, text, { flush: true });
+  return digestOf(text);
+}
+
 /** Copies photos between a data directory and a backup folder, both in the same layout. */
-function copyPhotos(from: string, to: string, photos: PhotoFile[]): void {
+function copyPhotos(
+  from: string,
+  to: string,
+  photos: PhotoFile[],
+  onCopied: () => void = () => undefined,
+): Record<string, PhotoDigest> {
+  const copied: Record<string, PhotoDigest> = {};
   mkdirSync(join(to, MEDIA_DIR), { recursive: true });
   for (const cloud of new Set(photos.map((p) => p.cloud))) mkdirSync(join(to, MEDIA_DIR, cloud));
   for (const { cloud, name } of photos) {
     const label = `${MEDIA_DIR}/${cloud}/${name}`;
-    copyPhoto(join(from, label), join(to, label), label);
+    copied[label] = copyPhoto(join(from, label), join(to, label), label);
+    onCopied();
   }
+  for (const cloud of new Set(photos.map((p) => p.cloud))) syncDirSync(join(to, MEDIA_DIR, cloud));
+  return copied;
 }
 
 /** Microseconds since the epoch of a canonical timestamp (nine fractional digits). */
@@ -317,6 +386,76 @@ function holdsData(store: Store): boolean {
   return count('documents') > 0 || count('accounts') > 0 || (existsSync(media) && anyFile());
 }
 
+/** Meta key: the identity (SHA-256 of its manifest) of the last backup imported. */
+const IMPORTED_KEY = 'last_import';
+
+export type ImportResult = {
+  documents: number;
+  accounts: number;
+  photos: number;
+  moved?: number;
+  /** The same backup was imported into this directory already; nothing was changed. */
+  alreadyApplied?: true;
+  /** What could not be checked, for a folder without a manifest. */
+  unchecked?: string[];
+  /** What the operator is told: the new signing key. */
+  notices: string[];
+};
+
+const isText = (v: string | undefined): v is string => v !== undefined;
+
+function fileDigest(file: string): string {
+  return existsSync(file) ? digestOf(readFileSync(file)).sha256 : '';
+}
+
+function countsOf(store: Store): Pick<ImportResult, 'documents' | 'accounts' | 'photos'> {
+  const count = (table: string): number =>
+    (store.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+  return {
+    documents: count('documents'),
+    accounts: count('accounts'),
+    photos: photoFiles(store.dataDir, []).length,
+  };
+}
+
+/** What in the folder differs from its manifest (photo contents are checked as they are copied). */
+function manifestProblems(
+  m: Manifest,
+  from: string,
+  documents: number,
+  accounts: number,
+  photos: PhotoFile[],
+): string[] {
+  const problems: string[] = [];
+  if (documents !== m.documents)
+    problems.push(`${DOCUMENTS_FILE} holds ${documents} documents, ${MANIFEST_FILE} says ${m.documents}`);
+  if (accounts !== m.accounts)
+    problems.push(`${ACCOUNTS_FILE} holds ${accounts} accounts, ${MANIFEST_FILE} says ${m.accounts}`);
+  for (const file of [DOCUMENTS_FILE, ACCOUNTS_FILE]) {
+    const path = join(from, file);
+    const problem = mismatch(
+      file,
+      existsSync(path) ? digestOf(readFileSync(path)) : undefined,
+      m.files[file],
+    );
+    if (problem) problems.push(problem);
+  }
+  const held = new Set(photos.map((p) => `${MEDIA_DIR}/${p.cloud}/${p.name}`));
+  for (const path of Object.keys(m.photos))
+    if (!held.has(path)) problems.push(`${path} is missing (${MANIFEST_FILE} lists it)`);
+  for (const path of held) if (!(path in m.photos)) problems.push(`${path} is not in ${MANIFEST_FILE}`);
+  return problems;
+}
+
+function refuseMismatch(from: string, problems: string[]): void {
+  if (problems.length === 0) return;
+  const shown = problems.slice(0, 10).join('; ');
+  const more = problems.length > 10 ? `; and ${problems.length - 10} more` : '';
+  throw new Error(
+    `The backup in ${from} does not match its ${MANIFEST_FILE}, so nothing was imported: ${shown}${more}.`,
+  );
+}
+
 /** The moments of an import, for a caller that watches it (the tests stop it at each). */
 export type ImportStep = 'photo staged' | 'committed' | 'photo moved';
 
@@ -384,19 +523,43 @@ export async function importData(
     merge?: boolean;
     /** The new base of the photos' addresses (`TUVILA_PUBLIC_URL` after a move): stored ones are rewritten onto it. */
     publicUrl?: string;
+    /** Takes a folder without a manifest (made before exports wrote one), unchecked. */
+    withoutManifest?: boolean;
     onStep?: (step: ImportStep) => void;
   },
-): Promise<{ documents: number; accounts: number; photos: number; moved?: number }> {
+): Promise<ImportResult> {
   const from = resolve(options.from);
   const onStep = options.onStep ?? (() => undefined);
   if (!existsSync(join(from, DOCUMENTS_FILE)) && !existsSync(join(from, ACCOUNTS_FILE))) {
     throw new Error(`${from} is not a Tuvila backup (no ${DOCUMENTS_FILE} or ${ACCOUNTS_FILE}).`);
   }
+  const found = readManifest(from);
+  if (!found) {
+    if (existsSync(join(from, UNFINISHED_FILE)))
+      throw new Error(
+        `${from} holds an export that was cut short (it has no ${MANIFEST_FILE}); export again.`,
+      );
+    if (!options.withoutManifest) {
+      throw new Error(
+        `${from} has no ${MANIFEST_FILE}, so it cannot be checked as complete (an export cut short, or one made ` +
+          'before exports wrote a manifest). Add --without-manifest to import it as it is.',
+      );
+    }
+  }
+  // What names this backup, so that a re-run of an import already applied is known as such.
+  const identity = createHash('sha256')
+    .update(found ? found.text : [DOCUMENTS_FILE, ACCOUNTS_FILE].map((f) => fileDigest(join(from, f))).join())
+    .digest('hex');
   const store = openForTool(options.dataDir, options.projectId);
   try {
     // A re-run of an import that was killed after its commit completes it and applies it again.
     const resumed = finishImport(store);
     if (!options.merge && resumed !== from && holdsData(store)) {
+      const applied = store.db.prepare('SELECT value FROM meta WHERE key = ?').get(IMPORTED_KEY) as
+        { value: string } | undefined;
+      if (applied?.value === identity) {
+        return { ...countsOf(store), alreadyApplied: true, notices: [] };
+      }
       throw new Error(
         `The data directory ${store.dataDir} already holds data; import into an empty one, or add --merge.`,
       );
@@ -425,6 +588,10 @@ export async function importData(
       }
     }
     const photos = photoFiles(from);
+    const problems = found
+      ? manifestProblems(found.manifest, from, docs.length, accounts.length, photos)
+      : [];
+    refuseMismatch(from, problems);
     let moved = 0;
     if (options.publicUrl !== undefined) {
       const base = options.publicUrl.replace(/\/+$/, '');
@@ -436,7 +603,11 @@ export async function importData(
         }
       }
     }
-    stagePhotos(store.dataDir, from, photos, () => onStep('photo staged'));
+    stagePhotos(store.dataDir, from, photos, (label, copied) => {
+      // Checked as copied, so that each photo is read once.
+      if (found) refuseMismatch(from, [mismatch(label, copied, found.manifest.photos[label])].filter(isText));
+      onStep('photo staged');
+    });
     // The clock of later commits must stay above every imported update time.
     let latest = store.lastCommitMicros;
     for (const d of docs) latest = Math.max(latest, timestampMicros(d.updateTime));
@@ -482,12 +653,24 @@ export async function importData(
           putStanding.run(a.uid, JSON.stringify(standing.claims ?? {}), standing.suspended ? 1 : 0);
       }
       store.stmts.setMeta.run('last_commit_micros', String(latest));
+      store.stmts.setMeta.run(IMPORTED_KEY, identity);
       markPhotosPending(store, from);
     })();
     onStep('committed');
     finishImport(store, () => onStep('photo moved'));
-    const counts = { documents: docs.length, accounts: accounts.length, photos: photos.length };
-    return options.publicUrl === undefined ? counts : { ...counts, moved };
+    // Sessions do not move with a backup: a new key is made for the imported accounts.
+    const notices: string[] = [];
+    replaceSigningKey(store, options.projectId, 'an import', notices);
+    const counts = { documents: docs.length, accounts: accounts.length, photos: photos.length, notices };
+    const unchecked = found
+      ? {}
+      : {
+          unchecked: [
+            'that the folder holds every document, account and photo the export wrote',
+            "each photo's size and SHA-256",
+          ],
+        };
+    return { ...counts, ...unchecked, ...(options.publicUrl === undefined ? {} : { moved }) };
   } catch (e) {
     // Staged photos of a refused import go; those of a committed one are moved in.
     if (store.db.open) finishImport(store);
@@ -495,4 +678,15 @@ export async function importData(
   } finally {
     closeStore(store);
   }
+}
+
+/**
+ * The full check of a data directory's database (every page and index), by the running server when
+ * there is one; the problems it found, none when it is sound.
+ */
+export async function checkData(dataDirIn: string): Promise<string[]> {
+  const dataDir = resolve(dataDirIn);
+  if (!existsSync(join(dataDir, DB_FILE))) throw new Error(`${dataDir} holds no Tuvila database.`);
+  const lines = (await askRunningServer(dataDir, { op: 'check' })) ?? (await checkOffline(dataDir));
+  return lines.filter((l) => l !== 'ok');
 }

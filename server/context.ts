@@ -51,7 +51,7 @@ export type Context = {
   /** Password reset mail: an SMTP server's address and the sender, else the outbox folder. */
   mail: { smtpUrl?: string; from?: string };
   /** What /healthz reports against: when the server started, the free space it needs. */
-  health: { startedAt: number; minFreeMb: number };
+  health: { startedAt: number; minFreeMb: number; checkMs: number };
   /** Per client address: sign-ups per 10 minutes, uploads per minute. */
   limits: {
     signupsPer10Min: number;

@@ -28,6 +28,7 @@ async function main(): Promise<void> {
     console.error(`Tuvila cannot start: ${(e as Error).message}`);
     process.exit(1);
   }
+  for (const notice of server.notices) console.warn(notice);
   console.log(`Tuvila is running at ${server.url}/`);
   if (!existsSync(join(distDir, 'home.html'))) {
     console.warn(

@@ -114,6 +114,12 @@ export const SETTINGS: Record<string, Setting> = {
     parse: mailServer,
   },
   TUVILA_MAIL_FROM: { accepts: 'an e-mail address, or "Name <address>"', parse: mailSender },
+  TUVILA_NEW_SIGNING_KEY: {
+    accepts: '1 (make a new signing key at this start)',
+    parse: (r) => (r === '1' ? true : undefined),
+  },
+  TUVILA_START_CHECK_MB: { accepts: 'a number of megabytes, 0 or more', parse: number({ min: 0 }) },
+  TUVILA_HEALTH_CHECK_SECONDS: { accepts: 'a number of seconds, 0 or more', parse: number({ min: 0 }) },
 };
 
 /** The settings that tools and the page origin of the data-layer tests read; the server ignores them. */
@@ -165,5 +171,8 @@ export function readSettings(env: NodeJS.ProcessEnv): Omit<ServerOptions, 'distD
     smtpUrl: v('TUVILA_SMTP_URL'),
     mailFrom: v('TUVILA_MAIL_FROM'),
     logLevel: v<string>('TUVILA_LOG_LEVEL') ?? 'info',
+    newSigningKey: v('TUVILA_NEW_SIGNING_KEY'),
+    startCheckMb: v('TUVILA_START_CHECK_MB'),
+    healthCheckSeconds: v('TUVILA_HEALTH_CHECK_SECONDS'),
   };
 }

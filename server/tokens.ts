@@ -7,8 +7,9 @@ import {
   verify,
   type KeyObject,
 } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { syncDirSync } from './media/durable-write.ts';
 
 export type Signer = {
   privateKey: KeyObject;
@@ -42,21 +43,32 @@ export const KEY_FILE = 'signing-key.pem';
 export const ID_TOKEN_SECONDS = 3600;
 const MAX_VERIFIED = 10_000;
 
-/** Loads the signing key of the data directory, making one on first start. */
-export function loadSigner(dataDir: string, projectId: string): Signer {
+/**
+ * Loads the signing key of the data directory; with `make`, makes a new one in its place first
+ * (written durably: a key lost to a power cut would sign every member out).
+ */
+export function loadSigner(dataDir: string, projectId: string, make = false): Signer {
   const file = join(dataDir, KEY_FILE);
   let privateKey: KeyObject;
-  if (existsSync(file)) {
+  if (!make) {
     try {
       privateKey = createPrivateKey(readFileSync(file));
-    } catch {
-      throw new Error(`The signing key ${file} cannot be read or is damaged; refusing to start.`);
+    } catch (e) {
+      const missing = (e as NodeJS.ErrnoException).code === 'ENOENT';
+      throw new Error(`The signing key ${file} ${missing ? 'is missing' : 'cannot be read or is damaged'}`);
     }
-    if (privateKey.asymmetricKeyType !== 'rsa') throw new Error(`The signing key ${file} is not an RSA key.`);
+    if (privateKey.asymmetricKeyType !== 'rsa') throw new Error(`The signing key ${file} is not an RSA key`);
   } else {
-    const pair = generateKeyPairSync('rsa', { modulusLength: 2048 });
-    privateKey = pair.privateKey;
-    writeFileSync(file, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600, flag: 'wx' });
+    privateKey = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
+    const temp = `${file}.new`;
+    rmSync(temp, { force: true });
+    writeFileSync(temp, privateKey.export({ type: 'pkcs8', format: 'pem' }), {
+      mode: 0o600,
+      flag: 'wx',
+      flush: true,
+    });
+    renameSync(temp, file);
+    syncDirSync(dataDir);
   }
   const publicKey = createPublicKey(privateKey);
   const kid = createHash('sha256')

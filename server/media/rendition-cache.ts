@@ -1,14 +1,19 @@
 // Renditions kept on disk, keyed by source and transformation. They are a cache: the least
-// recently served go first once the folder grows beyond its cap.
+// recently served go first once the folder grows beyond its cap. Each file's name carries its
+// size and checksum, so that one cut short or damaged is seen as such and made again.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, readdir, readFile, rename, stat, unlink, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat, unlink, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
+import { writeDurably } from './durable-write.ts';
 
 export type RenditionCache = {
   dir: string;
   maxBytes: number;
-  /** File name to size, least recently served first (a Map keeps insertion order). */
+  /** Rendition name to size, least recently served first (a Map keeps insertion order). */
   entries: Map<string, number>;
+  /** Rendition name to its file's name, which carries the size and CRC-32 of what was stored. */
+  files: Map<string, string>;
   totalBytes: number;
   /** Renders under way, so that a burst of requests for one rendition renders it once. */
   pending: Map<string, PendingRender>;
@@ -25,23 +30,49 @@ type PendingRender = {
 };
 
 const TEMP = '.tmp-';
+/** `{hash}-{size}-{crc32}.{ext}` on disk for the rendition named `{hash}.{ext}`. */
+const STORED = /^([0-9a-f]{40})-([1-9]\d{0,11})-([0-9a-f]{8})\.([a-z]+)$/;
+
+const crcOf = (bytes: Buffer): string => crc32(bytes).toString(16).padStart(8, '0');
+
+/** The file name on disk of the rendition `name` holding `bytes`. */
+export const storedName = (name: string, bytes: Buffer): string => {
+  const dot = name.indexOf('.');
+  return `${name.slice(0, dot)}-${bytes.length}-${crcOf(bytes)}${name.slice(dot)}`;
+};
+
+/** Whether `bytes` are what the file's name says it holds: a file cut short or damaged is not. */
+function intact(file: string, bytes: Buffer): boolean {
+  const m = STORED.exec(file);
+  return m !== null && Number(m[2]) === bytes.length && m[3] === crcOf(bytes);
+}
 
 export async function openRenditionCache(dir: string, maxBytes: number): Promise<RenditionCache> {
   await mkdir(dir, { recursive: true });
-  const found: { name: string; size: number; usedAt: number }[] = [];
-  for (const name of await readdir(dir)) {
-    const file = join(dir, name);
-    if (name.includes(TEMP)) {
+  const found: { name: string; file: string; size: number; usedAt: number }[] = [];
+  for (const entry of await readdir(dir)) {
+    const file = join(dir, entry);
+    const m = STORED.exec(entry);
+    const s = m ? await stat(file).catch(() => undefined) : undefined;
+    if (m && s?.isFile() && s.size === Number(m[2])) {
+      found.push({ name: `${m[1]}.${m[4]}`, file: entry, size: s.size, usedAt: s.mtimeMs });
+    } else if (!s?.isDirectory()) {
+      // Partly written, cut short, or of no form this cache writes.
       await unlink(file).catch(() => undefined);
-      continue;
     }
-    const s = await stat(file).catch(() => undefined);
-    if (s?.isFile()) found.push({ name, size: s.size, usedAt: s.mtimeMs });
   }
   found.sort((a, b) => a.usedAt - b.usedAt);
-  const cache: RenditionCache = { dir, maxBytes, entries: new Map(), totalBytes: 0, pending: new Map() };
+  const cache: RenditionCache = {
+    dir,
+    maxBytes,
+    entries: new Map(),
+    files: new Map(),
+    totalBytes: 0,
+    pending: new Map(),
+  };
   for (const f of found) {
     cache.entries.set(f.name, f.size);
+    cache.files.set(f.name, f.file);
     cache.totalBytes += f.size;
   }
   await evict(cache);
@@ -52,12 +83,20 @@ function fileName(key: string, ext: string): string {
   return `${createHash('sha256').update(key).digest('hex').slice(0, 40)}.${ext}`;
 }
 
+/** Drops the entry `name` and its file. */
+async function drop(cache: RenditionCache, name: string): Promise<void> {
+  const size = cache.entries.get(name);
+  const file = cache.files.get(name);
+  cache.entries.delete(name);
+  cache.files.delete(name);
+  if (size !== undefined) cache.totalBytes -= size;
+  if (file !== undefined) await unlink(join(cache.dir, file)).catch(() => undefined);
+}
+
 async function evict(cache: RenditionCache): Promise<void> {
-  for (const [name, size] of cache.entries) {
+  for (const name of cache.entries.keys()) {
     if (cache.totalBytes <= cache.maxBytes) break;
-    cache.entries.delete(name);
-    cache.totalBytes -= size;
-    await unlink(join(cache.dir, name)).catch(() => undefined);
+    await drop(cache, name);
   }
 }
 
@@ -75,38 +114,45 @@ async function store(
   const before = cache.entries.get(name) ?? 0;
   if (bytes.length > cache.maxBytes) return;
   if (withoutEviction && cache.totalBytes - before + bytes.length > cache.maxBytes) return;
-  const file = join(cache.dir, name);
-  const temp = `${file}${TEMP}${randomBytes(6).toString('hex')}`;
-  await writeFile(temp, bytes);
-  await rename(temp, file);
+  if (bytes.length === 0) return;
+  const file = storedName(name, bytes);
+  const path = join(cache.dir, file);
+  // Synced before its name is given, so that a name never stands for a file cut short.
+  await writeDurably(`${path}${TEMP}${randomBytes(6).toString('hex')}`, path, bytes, { replace: true });
   // Read again: an eviction may have dropped the entry while the file was written.
   const now = cache.entries.get(name);
   if (now !== undefined) cache.totalBytes -= now;
+  const old = cache.files.get(name);
+  if (old !== undefined && old !== file) await unlink(join(cache.dir, old)).catch(() => undefined);
   cache.entries.delete(name);
   cache.entries.set(name, bytes.length);
+  cache.files.set(name, file);
   cache.totalBytes += bytes.length;
   await evict(cache);
 }
 
 async function served(cache: RenditionCache, name: string): Promise<Buffer | undefined> {
-  const size = cache.entries.get(name);
-  if (size === undefined) return undefined;
-  const file = join(cache.dir, name);
-  const bytes = await readFile(file).catch(() => undefined);
+  const file = cache.files.get(name);
+  if (file === undefined) return undefined;
+  const path = join(cache.dir, file);
+  const read = await readFile(path).catch(() => undefined);
+  // A file that is not what it was stored as (cut short, damaged) is never served, and goes.
+  const bytes = read && intact(file, read) ? read : undefined;
+  if (read && !bytes) await unlink(path).catch(() => undefined);
   // While the file was read, an eviction (or a new store) may have changed the entry: only the
   // entry as it is now is dropped or moved, so that no size is counted off twice or kept without its file.
-  const current = cache.entries.get(name);
+  const current = cache.files.get(name);
   if (current === undefined) return bytes;
   if (!bytes) {
-    cache.entries.delete(name);
-    cache.totalBytes -= current;
+    if (current === file) await drop(cache, name);
     return undefined;
   }
+  const size = cache.entries.get(name)!;
   cache.entries.delete(name);
-  cache.entries.set(name, current);
+  cache.entries.set(name, size);
   // The file's time carries the order across restarts.
   const now = new Date();
-  utimes(file, now, now).catch(() => undefined);
+  if (current === file) utimes(path, now, now).catch(() => undefined);
   return bytes;
 }
 

@@ -219,8 +219,9 @@ describe('the rendition cache under load', () => {
   async function consistent(cache: RenditionCache) {
     const sizes = [...cache.entries.values()];
     expect(cache.totalBytes).toBe(sizes.reduce((a, b) => a + b, 0));
-    for (const name of cache.entries.keys()) expect(existsSync(join(cache.dir, name)), name).toBe(true);
-    expect(new Set(await readdir(cache.dir))).toEqual(new Set(cache.entries.keys()));
+    const files = [...cache.entries.keys()].map((name) => cache.files.get(name)!);
+    for (const name of files) expect(existsSync(join(cache.dir, name)), name).toBe(true);
+    expect(new Set(await readdir(cache.dir))).toEqual(new Set(files));
   }
 
   it('counts a file once when it is evicted while being served', async () => {
@@ -354,10 +355,13 @@ describe('bounded image work', () => {
     const own = await openRenditions(join(dir, 'damaged'));
     const ask = () => rendition(own, source(truncated), 'photos/truncated', 'c_limit,w_256,f_webp', '');
     expect(await ask()).toEqual({ ok: false, message: 'This image cannot be transformed.' });
-    // Replaced by a sound picture under the same name, it would render: the refusal is remembered instead.
-    await writeFile(truncated, whole);
+    // Asked again, it is not decoded again: the refusal is remembered.
+    const rendered = own.rendered;
     expect(await ask()).toEqual({ ok: false, message: 'This image cannot be transformed.' });
-    expect(own.refused.size).toBe(1);
+    expect([own.rendered, own.refused.size]).toEqual([rendered, 1]);
+    // Replaced by a sound picture under the same name (restored from a backup), it renders.
+    await writeFile(truncated, whole);
+    expect(await ask()).toMatchObject({ ok: true, format: 'webp' });
   });
 
   it('renders a 65500 x 1800 JPEG as AVIF within the largest size', async () => {

@@ -1,6 +1,7 @@
 // Renditions of uploaded photos: resized, auto-oriented, re-encoded and stripped of every piece
 // of metadata (EXIF, GPS, XMP, ICC), so that a viewer receives pixels only. Originals are never
 // touched; renditions live in their own folder of the data directory, apart from the photos.
+import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { RENDITION_WIDTHS } from '../../contract/rendition-sizes.ts';
@@ -33,12 +34,17 @@ export type Renditions = {
   cache: RenditionCache;
   /** Renders run a few at a time; the rest wait their turn, in a line of bounded length. */
   queue: RenderQueue;
-  /** Renditions whose source the decoder refused, so that it is not decoded again for each request. */
-  refused: Map<string, string>;
+  /**
+   * Renditions whose stored source the decoder refused, so that it is not decoded again for each
+   * request, with the file as it was then: once the file changes, it is tried again.
+   */
+  refused: Map<string, { message: string; file: string }>;
   /** How many renders have run. */
   rendered: number;
   /** Most pixels one render may decode; larger pictures shrink on load or are served as stored. */
   maxDecodePixels: number;
+  /** Reads a stored photo to render it (a test stands in a failing file system here). */
+  readSource: (file: string) => Promise<Buffer>;
 };
 
 export type Source = { file: string; format: ImageInfo['format'] };
@@ -78,6 +84,7 @@ export async function openRenditions(
     queue: createRenderQueue(),
     refused: new Map(),
     rendered: 0,
+    readSource: (file) => readFile(file),
   };
 }
 
@@ -191,9 +198,25 @@ const QUALITY: Record<Transformation['quality'], { jpg: number; webp: number; av
 const isDecoderError = (e: unknown): boolean =>
   e instanceof Error && typeof (e as { code?: unknown }).code !== 'string';
 
-function remember(r: Renditions, key: string, message: string): void {
+/** What tells one stored file from another put in its place: its inode, size and time. */
+async function fileStamp(file: string): Promise<string | undefined> {
+  const s = await stat(file).catch(() => undefined);
+  return s && `${s.ino}:${s.size}:${s.mtimeMs}`;
+}
+
+async function remember(r: Renditions, key: string, source: string, message: string): Promise<void> {
+  const file = await fileStamp(source);
+  if (file === undefined) return;
   if (r.refused.size >= REFUSALS_KEPT) r.refused.delete(r.refused.keys().next().value!);
-  r.refused.set(key, message);
+  r.refused.set(key, { message, file });
+}
+
+async function refusal(r: Renditions, key: string, source: string): Promise<string | undefined> {
+  const known = r.refused.get(key);
+  if (!known) return undefined;
+  if ((await fileStamp(source)) === known.file) return known.message;
+  r.refused.delete(key);
+  return undefined;
 }
 
 export type RenditionRequest = {
@@ -225,7 +248,7 @@ export async function rendition(
   if (source.format === 'heic') return AS_STORED;
   const format = outputFormat(t, source.format, request.accept);
   const key = `${sourceKey}\n${canonicalTransformation(t)}\n${format}`;
-  const refused = r.refused.get(key);
+  const refused = await refusal(r, key, source.file);
   if (refused === ORIGINAL) return AS_STORED;
   if (refused) return { ok: false, message: refused };
   const background = request.priority === 'background';
@@ -239,10 +262,11 @@ export async function rendition(
           r.queue,
           () => {
             r.rendered++;
-            return renderImage(source.file, t, format, {
-              sourceFormat: source.format,
-              maxPixels: r.maxDecodePixels,
-            });
+            // Read here, so that a failure to read (too many open files, a missing file) is the
+            // file system's, with its code, and never taken for the decoder's verdict.
+            return r.readSource(source.file).then((bytes) =>
+              renderImage(bytes, t, format, { sourceFormat: source.format, maxPixels: r.maxDecodePixels }),
+            );
           },
           request.priority,
           signal,
@@ -254,12 +278,18 @@ export async function rendition(
   } catch (e) {
     if (isQueueFull(e) || isCancelled(e)) return { ok: false, busy: true, message: (e as Error).message };
     if (isOverBudget(e)) {
-      remember(r, key, ORIGINAL);
+      await remember(r, key, source.file, ORIGINAL);
       return AS_STORED;
+    }
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return { ok: false, notFound: true, message: 'No such photo.' };
+    // The file system's failures may pass (too many open files, a disk read): never remembered.
+    if (typeof code === 'string' && !isDecoderError(e)) {
+      return { ok: false, busy: true, message: 'The photo cannot be read just now; try again shortly.' };
     }
     // A source that the decoder refuses (too large, damaged) has no renditions.
     if (isDecoderError(e)) {
-      if (!/timeout/i.test((e as Error).message)) remember(r, key, CANNOT_TRANSFORM);
+      if (!/timeout/i.test((e as Error).message)) await remember(r, key, source.file, CANNOT_TRANSFORM);
       return { ok: false, message: CANNOT_TRANSFORM };
     }
     throw e;

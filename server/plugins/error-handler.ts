@@ -1,6 +1,14 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { apiError, errorBody, isApiError, type ApiError, type Surface } from '../errors.ts';
+import {
+  apiError,
+  errorBody,
+  isApiError,
+  isStorageFailure,
+  unavailable,
+  type ApiError,
+  type Surface,
+} from '../errors.ts';
 import { sendJson } from '../reply.ts';
 
 declare module 'fastify' {
@@ -40,8 +48,15 @@ function fromFramework(e: FastifyError, request: FastifyRequest): ApiError | und
 
 function onError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   const surface = request.routeOptions.config.surface ?? 'documents';
-  const known = isApiError(error) ? error : fromFramework(error, request);
-  if (known) return sendJson(reply, known.httpStatus, errorBody(surface, known));
+  const known = isApiError(error)
+    ? error
+    : isStorageFailure(error)
+      ? unavailable(surface)
+      : fromFramework(error, request);
+  if (known) {
+    if (known.retryAfterSeconds !== undefined) reply.header('Retry-After', String(known.retryAfterSeconds));
+    return sendJson(reply, known.httpStatus, errorBody(surface, known));
+  }
   // Unexpected failures: log the message only (never request data) and answer without details.
   request.log.error(`Tuvila server error on ${request.method} ${pathOf(request.url)}: ${error.message}`);
   if (reply.sent || reply.raw.headersSent) {

@@ -12,6 +12,7 @@ import {
   type Accounts,
 } from '../accounts.ts';
 import type { Context } from '../context.ts';
+import { unavailable } from '../errors.ts';
 import { createMailer, defaultSender, outboxDirOf, type Mailer } from '../mail.ts';
 import {
   accountOfResetCode,
@@ -133,6 +134,8 @@ export default async function accountRecovery(
     const email = checkEmail(body.email);
     if (countWithin(resetsByEmail, email, Date.now()) > RESETS_PER_EMAIL)
       throw accountError('RESET_PASSWORD_EXCEED_LIMIT');
+    // Decided before the lookup, so that a failure is the same whether or not the e-mail has an account.
+    if (!mail().ready()) throw unavailable('accounts');
     const found = findByEmail(acc, email);
     if (found) sendResetMail(found.uid, found.email);
     return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email: body.email };

@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestServer } from '../../test/support/server.ts';
@@ -59,7 +59,7 @@ describe('GET /healthz', () => {
   it('answers 503 while the data directory is read-only, and 200 again after', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tuvila-health-'));
     dirs.push(dataDir);
-    const server = await startTestServer({ dataDir });
+    const server = await startTestServer({ dataDir, healthCheckSeconds: 0 });
     const undo = readOnly(dataDir);
     try {
       const down = await health(server.url);
@@ -83,6 +83,49 @@ describe('GET /healthz', () => {
       expect(await health(server.url)).toMatchObject({
         status: 503,
         body: { status: 'unwell', database: 'writable', dataDir: 'writable', minFreeMb: 1e12 },
+      });
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('GET /healthz, paced and told apart by caller', () => {
+  it('checks at most once per interval, so that calls cannot make the server write at their pace', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tuvila-health-'));
+    dirs.push(dataDir);
+    const server = await startTestServer({ dataDir, healthCheckSeconds: 60 });
+    try {
+      expect((await health(server.url)).status).toBe(200);
+      const undo = readOnly(dataDir);
+      try {
+        // The verdict of the first check stands for the interval.
+        expect(await health(server.url)).toMatchObject({ status: 200, body: { status: 'ok' } });
+      } finally {
+        undo();
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('gives the disk figures to a caller on this machine only; others get the status and why, without figures', async () => {
+    const server = await startTestServer({ host: '0.0.0.0', minFreeMb: 1e12, healthCheckSeconds: 0 });
+    try {
+      const outside = Object.values(networkInterfaces())
+        .flat()
+        .find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
+      expect((await health(server.url)).body).toMatchObject({
+        freeMb: expect.any(Number),
+        uptimeSeconds: expect.any(Number),
+      });
+      if (!outside)
+        return console.warn('Skipped the remote caller case: this machine has no address but loopback.');
+      const remote = await health(`http://${outside}:${server.port}`);
+      expect(remote).toMatchObject({ status: 503 });
+      expect(remote.body).toEqual({
+        status: 'unwell',
+        reasons: ['the disk is nearly full'],
       });
     } finally {
       await server.close();

@@ -35,7 +35,8 @@ async function storedPhoto(
 ): Promise<{ file: string; size: number } | undefined> {
   const file = join(ctx.uploads.mediaDir, fileName);
   const s = await lstat(file).catch(() => undefined);
-  return s?.isFile() ? { file, size: s.size } : undefined;
+  // Uploads never store an empty file: one is what a cut-short write left, and no photo.
+  return s?.isFile() && s.size > 0 ? { file, size: s.size } : undefined;
 }
 
 /** The original, byte for byte as it was stored (without the metadata that locates its taker). */
@@ -48,10 +49,18 @@ async function sendOriginal(
   const etag = `"${m[1]}"`;
   const head = request.method === 'HEAD' || request.headers['if-none-match'] === etag;
   // Never through a link, even one put there after the check.
-  const handle = head
-    ? undefined
-    : await open(photo.file, constants.O_RDONLY | constants.O_NOFOLLOW).catch(() => undefined);
-  if (!head && !handle) return noSuchPhoto(reply);
+  let handle;
+  try {
+    handle = head ? undefined : await open(photo.file, constants.O_RDONLY | constants.O_NOFOLLOW);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ELOOP') return noSuchPhoto(reply);
+    // The photo is there but cannot be opened just now (too many open files): a retry may work.
+    reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
+    return sendJson(reply, 503, {
+      error: { message: 'The photo cannot be read just now; try again shortly.' },
+    });
+  }
   reply.headers({ ...PHOTO_HEADERS, 'Content-Type': CONTENT_TYPES[m[2] as ImageInfo['format']], ETag: etag });
   if (request.headers['if-none-match'] === etag) return reply.code(304).send();
   reply.header('Content-Length', photo.size);

@@ -3,12 +3,13 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { link, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rm } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { deliveryPrefix } from '../../contract/image-host.ts';
 import type { Context, Uploads } from '../context.ts';
 import { apiError, isApiError } from '../errors.ts';
 import type { ImageInfo } from '../images.ts';
+import { writeDurably } from '../media/durable-write.ts';
 import { inspectUpload } from '../media/inspect-upload.ts';
 import { prepareRenditions, stopMakingAhead } from '../media/ready-renditions.ts';
 import { isQueueFull, RETRY_AFTER_SECONDS } from '../media/render-queue.ts';
@@ -164,15 +165,12 @@ export default async function uploads(app: FastifyInstance, { ctx }: { ctx: Cont
     up.mediaBytes += file.data.length;
     try {
       await mkdir(up.mediaDir, { recursive: true });
-      await writeFile(unfinished, file.data, { flag: 'wx' });
-      // A link, unlike a rename, never replaces a photo that has this name already.
-      await link(unfinished, path);
+      // A link, unlike a rename, never replaces a photo that has this name already; the answer
+      // waits until the photo and its name are on disk. A refused upload leaves nothing behind.
+      await writeDurably(unfinished, path, file.data, { replace: false });
     } catch (e) {
       up.mediaBytes -= file.data.length;
       throw e;
-    } finally {
-      // A refused upload leaves nothing behind, not even a partly written file.
-      await rm(unfinished, { force: true });
     }
     // The renditions the app will ask for are made once the uploader has its answer.
     reply.raw.once('finish', () => {

@@ -10,6 +10,7 @@ import {
   mkdirSync,
   openSync,
   readdirSync,
+  rmSync,
   statSync,
 } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -35,6 +36,8 @@ export type Store = Caches & {
   /** `projects/{p}/databases/(default)/documents` */
   docPrefix: string;
   lastCommitMicros: number;
+  /** What the opening has to tell the operator (a check it left out). */
+  notices: string[];
   /** One commit's writes in one SQLite transaction, made once rather than per commit. */
   writeChanges: (writes: ChangeWrite[], commitMicros: number) => void;
   stmts: TimeIndexStatements & {
@@ -48,9 +51,19 @@ export type Store = Caches & {
 
 export const DB_FILE = 'tuvila.db';
 
+/** Databases up to this size are checked at each start (a quick check reads every page once). */
+export const DEFAULT_START_CHECK_MB = 1024;
+
+export type OpenOptions = { startCheckMaxBytes: number };
+
 /** Opens (or creates) the database of a data directory; throws an Error with a clear message when it cannot. */
-export function openStore(dataDirIn: string, projectId: string): Store {
+export function openStore(
+  dataDirIn: string,
+  projectId: string,
+  options: OpenOptions = { startCheckMaxBytes: DEFAULT_START_CHECK_MB * 1024 * 1024 },
+): Store {
   const dataDir = resolve(dataDirIn);
+  const notices: string[] = [];
   if (existsSync(dataDir)) {
     if (!statSync(dataDir).isDirectory())
       throw new Error(`The data directory ${dataDir} is not a directory.`);
@@ -75,6 +88,7 @@ export function openStore(dataDirIn: string, projectId: string): Store {
   }
   // SQLite gives its WAL file the database file's mode, so both are made for this user only.
   if (!existed) closeSync(openSync(file, 'wx', 0o600));
+  const size = statSync(file).size;
   let db: Database.Database;
   try {
     // No waiting on a lock: another server holding it is an error to report at once.
@@ -86,14 +100,27 @@ export function openStore(dataDirIn: string, projectId: string): Store {
     // Exclusive locking: one server per data directory, and WAL without a shared-memory file.
     db.pragma('locking_mode = EXCLUSIVE');
     db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
-    const check = db.pragma('quick_check', { simple: true });
-    if (check !== 'ok') throw new Error(String(check));
+    // Each commit synced before it is answered: a power cut loses no acknowledged write.
+    db.pragma('synchronous = FULL');
+    // Bounded in time by the file's size: a larger database is checked on request only.
+    if (size <= options.startCheckMaxBytes) {
+      const check = db.pragma('quick_check', { simple: true });
+      if (check !== 'ok') throw Object.assign(new Error(String(check)), { code: 'SQLITE_CORRUPT' });
+    } else {
+      notices.push(
+        `The database ${file} is larger than ${Math.round(options.startCheckMaxBytes / 1024 / 1024)} MB and was not checked at start; run "npm run export -- --check" to check it.`,
+      );
+    }
     prepareSchema(db, file);
   } catch (e) {
     db.close();
     const msg = (e as Error).message;
     const code = (e as { code?: string }).code ?? '';
+    if (code === 'SQLITE_FULL' && !existed) {
+      // Nothing to serve yet: the empty file goes, so that the next start is a first one again.
+      for (const f of [file, `${file}-wal`]) rmSync(f, { force: true });
+      throw new Error(`The disk of ${dataDir} is full: a first start needs room to make its database.`);
+    }
     if (code === 'SQLITE_BUSY' || /locked/i.test(msg)) {
       throw new Error(
         `The database ${file} is in use by another process (is another Tuvila server running?).`,
@@ -105,7 +132,8 @@ export function openStore(dataDirIn: string, projectId: string): Store {
       /not a database|malformed/i.test(msg)
     ) {
       throw new Error(
-        `The database file ${file} is damaged or is not a database; refusing to start. (${msg})`,
+        `The database file ${file} is damaged or is not a database; refusing to start (${msg.split('\n')[0]}). ` +
+          'Copy out what can still be read with "npm run export -- --salvage --to FOLDER", then import it into a new data directory.',
       );
     }
     throw new Error(`Cannot use the database ${file}: ${msg}`);
@@ -117,6 +145,7 @@ export function openStore(dataDirIn: string, projectId: string): Store {
     dataDir,
     docPrefix: databaseName(projectId),
     lastCommitMicros: lastRow ? Number(lastRow.value) : 0,
+    notices,
     ...emptyCaches(),
     writeChanges: undefined as unknown as Store['writeChanges'],
     stmts: {

@@ -79,8 +79,7 @@ export function prepareSchema(db: Database.Database, file: string): void {
   `);
   if (fillOrderedTable) fillOrdered(db);
   if (fillGroupTable) fillGroupIndex(db);
-  // A write at once takes the exclusive lock for the life of the server.
-  db.prepare(
-    `INSERT INTO meta (key, value) VALUES ('opened_at', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value`,
-  ).run(new Date().toISOString());
+  // The exclusive lock, taken at once and held for the life of the server, without a write, so
+  // that a server with data starts on a full disk.
+  db.exec('BEGIN EXCLUSIVE; COMMIT');
 }
