@@ -34,7 +34,8 @@ function webAddress(raw: string): string | undefined {
     const u = new URL(raw);
     if (u.protocol !== 'http:' && u.protocol !== 'https:') return undefined;
     if (u.search || u.hash || u.username || u.password) return undefined;
-    return raw.replace(/\/+$/, '');
+    // As the address parser reads it (tabs and line breaks dropped), never the raw text.
+    return u.href.replace(/\/+$/, '');
   } catch {
     return undefined;
   }
@@ -51,6 +52,8 @@ function mailServer(raw: string): string | undefined {
 
 const ADDRESS = /^[^\s@<>]+@[^\s@<>]+\.[^\s@<>]+$/;
 const mailSender = (raw: string): string | undefined => {
+  // A line break would end the mail's From header early.
+  if (/[\r\n]/.test(raw)) return undefined;
   const named = /^[^<>]*<([^<>]+)>$/.exec(raw.trim());
   return ADDRESS.test(named ? named[1] : raw.trim()) ? raw.trim() : undefined;
 };
@@ -103,7 +106,23 @@ export const SETTINGS: Record<string, Setting> = {
     parse: mailServer,
   },
   TUVILA_MAIL_FROM: { accepts: 'an e-mail address, or "Name <address>"', parse: mailSender },
+  TUVILA_IDLE_SECONDS: { accepts: 'a number of seconds above 0', parse: number({ above: 0 }) },
+  TUVILA_HEADERS_SECONDS: { accepts: 'a number of seconds above 0', parse: number({ above: 0 }) },
+  TUVILA_REQUEST_SECONDS: { accepts: 'a number of seconds above 0', parse: number({ above: 0 }) },
+  TUVILA_MIN_BODY_KB_PER_S: { accepts: 'a number of kilobytes per second, 0 or more', parse: number({ min: 0 }) },
+  TUVILA_MAX_CONNECTIONS: { accepts: 'a whole number of connections, 1 or more', parse: number({ min: 1, integer: true }) },
+  TUVILA_MAX_CONNECTIONS_PER_ADDRESS: {
+    accepts: 'a whole number of connections, 1 or more',
+    parse: number({ min: 1, integer: true }),
+  },
 };
+
+const kilobytes = (kb: number | undefined): number | undefined => (kb === undefined ? undefined : kb * 1024);
+
+/** The entries that are set. */
+function defined<T extends object>(values: T): Partial<T> {
+  return Object.fromEntries(Object.entries(values).filter(([, value]) => value !== undefined)) as Partial<T>;
+}
 
 /** The settings that tools and the page origin of the data-layer tests read; the server ignores them. */
 const NOT_THE_SERVERS = new Set(['TUVILA_ORIGIN']);
@@ -149,5 +168,13 @@ export function readSettings(env: NodeJS.ProcessEnv): Omit<ServerOptions, 'distD
     smtpUrl: v('TUVILA_SMTP_URL'),
     mailFrom: v('TUVILA_MAIL_FROM'),
     logLevel: v<string>('TUVILA_LOG_LEVEL') ?? 'info',
+    connectionLimits: defined({
+      idleSeconds: v('TUVILA_IDLE_SECONDS'),
+      headersSeconds: v('TUVILA_HEADERS_SECONDS'),
+      requestSeconds: v('TUVILA_REQUEST_SECONDS'),
+      minBodyBytesPerSecond: kilobytes(v('TUVILA_MIN_BODY_KB_PER_S')),
+      maxConnections: v('TUVILA_MAX_CONNECTIONS'),
+      maxConnectionsPerAddress: v('TUVILA_MAX_CONNECTIONS_PER_ADDRESS'),
+    }),
   };
 }
