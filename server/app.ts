@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { LOCAL_PROJECT } from '../contract/project.ts';
-import { createAccounts } from './accounts.ts';
+import { createAccounts, type AuthLimits } from './accounts.ts';
+import { DEFAULT_PASSWORD_POOL, type PasswordPoolLimits } from './password-pool.ts';
 import { finishImport } from './backup-photos.ts';
 import { trustedHops } from './client-address.ts';
 import {
@@ -74,6 +75,10 @@ export type ServerOptions = {
   minFreeMb?: number;
   /** Level of the JSON request log on stdout; `silent` when unset. */
   logLevel?: string;
+  /** Account requests accepted per 10 minutes, per address and per address and e-mail. */
+  authLimits?: Partial<AuthLimits>;
+  /** Password hashing threads and the hashes that may wait for them. */
+  passwordPool?: Partial<PasswordPoolLimits>;
   /** Time limits and connection caps; each unset one keeps its default. */
   connectionLimits?: Partial<ConnectionLimits>;
 };
@@ -234,7 +239,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const ctx: Context = {
     store,
     signer,
-    accounts: createAccounts(store, signer),
+    accounts: createAccounts(store, signer, {
+      auth: options.authLimits,
+      passwordPool: { ...DEFAULT_PASSWORD_POOL, ...options.passwordPool },
+    }),
     uploads: {
       mediaDir: mediaDirOf(store.dataDir, cloudName),
       cloudName,

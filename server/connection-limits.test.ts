@@ -39,14 +39,18 @@ describe('a connection', () => {
       /^HTTP\/1.1 408 [^]*Connection: close[^]*arrived too slowly/i,
     ],
     ['kept open after an answer', (s: Socket) => s.write(GET), /^HTTP\/1.1 404 /],
-  ])('%s is closed within its time limit', async (_name, send, answer) => {
-    server = await startTestServer({
-      connectionLimits: { idleSeconds: 1, headersSeconds: 1, minBodyBytesPerSecond: 1024 },
-    });
-    const { socket, closed } = await open(server.port);
-    send(socket);
-    expect(await closed).toMatch(answer);
-  }, 20_000);
+  ])(
+    '%s is closed within its time limit',
+    async (_name, send, answer) => {
+      server = await startTestServer({
+        connectionLimits: { idleSeconds: 1, headersSeconds: 1, minBodyBytesPerSecond: 1024 },
+      });
+      const { socket, closed } = await open(server.port);
+      send(socket);
+      expect(await closed).toMatch(answer);
+    },
+    20_000,
+  );
 
   it('that keeps a slow but steady body coming is served', async () => {
     server = await startTestServer({

@@ -106,11 +106,33 @@ export const SETTINGS: Record<string, Setting> = {
     parse: mailServer,
   },
   TUVILA_MAIL_FROM: { accepts: 'an e-mail address, or "Name <address>"', parse: mailSender },
+  TUVILA_AUTH_PER_ADDRESS_10_MIN: {
+    accepts: 'a whole number of requests, 1 or more',
+    parse: number({ min: 1, integer: true }),
+  },
+  TUVILA_AUTH_PER_EMAIL_10_MIN: {
+    accepts: 'a whole number of requests, 1 or more',
+    parse: number({ min: 1, integer: true }),
+  },
+  TUVILA_PASSWORD_WORKERS: {
+    accepts: 'a whole number of threads, 1 or more',
+    parse: number({ min: 1, integer: true }),
+  },
+  TUVILA_PASSWORD_QUEUE: {
+    accepts: 'a whole number of requests, 0 or more',
+    parse: number({ min: 0, integer: true }),
+  },
   TUVILA_IDLE_SECONDS: { accepts: 'a number of seconds above 0', parse: number({ above: 0 }) },
   TUVILA_HEADERS_SECONDS: { accepts: 'a number of seconds above 0', parse: number({ above: 0 }) },
   TUVILA_REQUEST_SECONDS: { accepts: 'a number of seconds above 0', parse: number({ above: 0 }) },
-  TUVILA_MIN_BODY_KB_PER_S: { accepts: 'a number of kilobytes per second, 0 or more', parse: number({ min: 0 }) },
-  TUVILA_MAX_CONNECTIONS: { accepts: 'a whole number of connections, 1 or more', parse: number({ min: 1, integer: true }) },
+  TUVILA_MIN_BODY_KB_PER_S: {
+    accepts: 'a number of kilobytes per second, 0 or more',
+    parse: number({ min: 0 }),
+  },
+  TUVILA_MAX_CONNECTIONS: {
+    accepts: 'a whole number of connections, 1 or more',
+    parse: number({ min: 1, integer: true }),
+  },
   TUVILA_MAX_CONNECTIONS_PER_ADDRESS: {
     accepts: 'a whole number of connections, 1 or more',
     parse: number({ min: 1, integer: true }),
@@ -168,6 +190,11 @@ export function readSettings(env: NodeJS.ProcessEnv): Omit<ServerOptions, 'distD
     smtpUrl: v('TUVILA_SMTP_URL'),
     mailFrom: v('TUVILA_MAIL_FROM'),
     logLevel: v<string>('TUVILA_LOG_LEVEL') ?? 'info',
+    authLimits: defined({
+      perAddress: v('TUVILA_AUTH_PER_ADDRESS_10_MIN'),
+      perAddressAndEmail: v('TUVILA_AUTH_PER_EMAIL_10_MIN'),
+    }),
+    passwordPool: defined({ workers: v('TUVILA_PASSWORD_WORKERS'), queue: v('TUVILA_PASSWORD_QUEUE') }),
     connectionLimits: defined({
       idleSeconds: v('TUVILA_IDLE_SECONDS'),
       headersSeconds: v('TUVILA_HEADERS_SECONDS'),

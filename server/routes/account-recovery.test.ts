@@ -18,7 +18,7 @@ import { doc, getDoc } from 'firebase/firestore/lite';
 import { SMTPServer } from 'smtp-server';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { newEmail, newUser, post, sdkClient, type Client } from '../../test/support/api.ts';
+import { newEmail, newUser, post, postFrom, sdkClient, type Client } from '../../test/support/api.ts';
 import { outboxFiles, resetLinkIn, waitForOutboxMail } from '../../test/support/mail.ts';
 import { startTestServer, type TestServer } from '../../test/support/server.ts';
 import { DB_FILE } from '../store/database.ts';
@@ -147,6 +147,18 @@ describe('password reset by mail', () => {
       expect(await codeOf(sendPasswordResetEmail(c.auth, email))).toBe('auth/too-many-requests');
       await c.close();
     }
+    await u.close();
+  });
+
+  it("counts requests per e-mail from each address: a stranger elsewhere cannot block the owner's reset", async () => {
+    const u = await newUser(server);
+    const ask = (address: string) =>
+      postFrom(server, address, SEND, JSON.stringify({ requestType: 'PASSWORD_RESET', email: u.email }));
+    for (let i = 0; i < RESETS_PER_EMAIL; i++) expect((await ask('127.0.0.2')).status).toBe(200);
+    expect((await ask('127.0.0.2')).json).toMatchObject({
+      error: { message: 'RESET_PASSWORD_EXCEED_LIMIT' },
+    });
+    expect((await ask('127.0.0.3')).status).toBe(200);
     await u.close();
   });
 
