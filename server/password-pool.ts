@@ -6,7 +6,7 @@ import { Worker } from 'node:worker_threads';
 export type PasswordPoolLimits = {
   /** Hashes computed at once, each on a thread of its own. */
   workers: number;
-  /** Hashes waiting for a worker; beyond them a request is refused (PasswordPoolFull). */
+  /** Hashes waiting for a worker; beyond them a request is refused (isPasswordPoolFull). */
   queue: number;
 };
 
@@ -28,11 +28,10 @@ export type PasswordPool = {
   close(): Promise<void>;
 };
 
-export class PasswordPoolFull extends Error {
-  constructor() {
-    super('Password checks are busy.');
-  }
-}
+const FULL = 'PASSWORD_POOL_FULL';
+
+/** Whether a hash was refused because every worker was busy and the queue full. */
+export const isPasswordPoolFull = (e: unknown): boolean => (e as { code?: unknown } | null)?.code === FULL;
 
 // Plain JavaScript, so that the workers run alike from the sources and from the bundle.
 const WORKER = `
@@ -105,7 +104,8 @@ export function createPasswordPool(limits: PasswordPoolLimits = DEFAULT_PASSWORD
         const free = slots.find((s) => !s.job);
         if (free) return start(free, job);
         if (slots.length < limits.workers) return start(spawnSlot(), job);
-        if (waiting.length >= limits.queue) return fail(new PasswordPoolFull());
+        if (waiting.length >= limits.queue)
+          return fail(Object.assign(new Error('Password checks are busy.'), { code: FULL }));
         waiting.push(job);
       });
     },

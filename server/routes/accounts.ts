@@ -20,7 +20,7 @@ import {
   type Accounts,
 } from '../accounts.ts';
 import type { Context } from '../context.ts';
-import { PasswordPoolFull } from '../password-pool.ts';
+import { isPasswordPoolFull } from '../password-pool.ts';
 import { bodyText, rawTextBody } from '../plugins/raw-body.ts';
 import { sendJson } from '../reply.ts';
 import { staleIdTokenRefusal } from '../sessions.ts';
@@ -168,7 +168,7 @@ export async function accountRoutes(
       try {
         return sendJson(reply, 200, await operation(acc, body, request.ip));
       } catch (e) {
-        if (!(e instanceof PasswordPoolFull)) throw e;
+        if (!isPasswordPoolFull(e)) throw e;
         reply.header('Retry-After', String(PASSWORDS_BUSY_RETRY_S));
         throw passwordsBusy();
       }
