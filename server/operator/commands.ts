@@ -1,6 +1,5 @@
 // The operator's account commands (moderators and suspension) on a data directory's database, run
 // by the moderators tool itself or, while a server holds the directory, by that server.
-import type Database from 'better-sqlite3';
 import { changeStanding, deletedAt, type Standing } from '../account-standing.ts';
 import { createSessionTables, retireRefreshTokens } from '../sessions.ts';
 
