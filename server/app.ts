@@ -1,5 +1,5 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
-import type { AddressInfo } from 'node:net';
+import { Server, type AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { LOCAL_PROJECT } from '../contract/project.ts';
@@ -175,8 +175,14 @@ export async function buildApp(
   return app;
 }
 
-/** Waits until no connection is open, or `ms` have passed. */
+/**
+ * Stops taking connections but leaves the open ones be, and waits until none is left or `ms` have
+ * passed. Node's own close would cut the idle kept-alive ones at once, and a request sent into one
+ * at that moment would meet a reset instead of an answer.
+ */
 async function drained(server: FastifyInstance['server'], ms: number): Promise<void> {
+  if (ms <= 0) return;
+  Server.prototype.close.call(server);
   const until = Date.now() + ms;
   while (Date.now() < until) {
     const open = await new Promise<number>((done) => server.getConnections((_e, n) => done(n ?? 0)));

@@ -233,6 +233,11 @@ describe('password reset mail by SMTP', () => {
     );
   });
 
+  it('refuses to start with a sender that holds a line break', async () => {
+    for (const mailFrom of ['Tuvila <a@b.example>\r\nBcc: c@d.example', 'a@b.example\n'])
+      await expect(startTestServer({ mailFrom })).rejects.toThrow(/^Invalid mail sender/);
+  });
+
   it('sends the mail from TUVILA_MAIL_FROM through the SMTP server, and writes no outbox', async () => {
     const received: { from: string; to: string[]; text: string }[] = [];
     const sink = new SMTPServer({
