@@ -2,7 +2,8 @@
 // make: idle connections up to the cap, slow uploads, a sign-in flood, large JPEGs, a flood of
 // reports. The attacks come from 127.0.0.2 and up, the member from 127.0.0.1, as from other
 // machines. The backend runs as `npm start` runs it, with its default limits.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { fork } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -15,13 +16,14 @@ import { DOCS, PREFIX } from './server.ts';
 const POSTS = 60;
 const CARDS = 12;
 /** Feed loads measured in each phase, one after another. */
-const LOADS = Number(process.env.FLOOD_LOADS ?? 150);
+const LOADS = Number(process.env.FLOOD_LOADS ?? 200);
 const TARGET_RATIO = 3;
 const MEMBER = '127.0.0.1';
 const PASSWORD = 'flood-password';
 
 type Reply = { status: number; text: string };
-type Attack = { label: string; start(url: string): Promise<() => Promise<string>> };
+/** Starts an attack (`file`: what it sends, when it needs one); gives its stop, which says what it did. */
+type Attack = { label: string; start(url: string, file: string): Promise<() => Promise<string>> };
 
 const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
@@ -129,12 +131,12 @@ async function feedLoad(url: string, agent: Agent, member: Member): Promise<numb
   return performance.now() - started;
 }
 
-type Phase = { label: string; p50: number; p99: number; failed: number; attack: string };
+type Phase = { p50: number; p99: number; failed: number };
 
 const percentile = (sorted: number[], p: number): number =>
   sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? NaN;
 
-async function measure(url: string, member: Member): Promise<Omit<Phase, 'label' | 'attack'>> {
+async function measure(url: string, member: Member): Promise<Phase> {
   const agent = new Agent({ keepAlive: true, maxSockets: 6 });
   const times: number[] = [];
   let failed = 0;
@@ -274,9 +276,10 @@ function multipart(file: Buffer, name: string): { body: Buffer; type: string } {
   };
 }
 
-const largeJpegs = (jpeg: Buffer): Attack => ({
-  label: `40 large JPEGs (120 MP, ${Math.round(jpeg.length / 1024)} KB each)`,
-  async start(url) {
+const largeJpegs: Attack = {
+  label: '40 large JPEGs (120 MP each)',
+  async start(url, file) {
+    const jpeg = readFileSync(file);
     const statuses = new Map<number, number>();
     const { body, type } = multipart(jpeg, 'large.jpg');
     const all = Promise.all(
@@ -289,10 +292,10 @@ const largeJpegs = (jpeg: Buffer): Attack => ({
     await wait(500);
     return async () => {
       await all;
-      return `answers ${JSON.stringify(Object.fromEntries(statuses))}`;
+      return `${Math.round(jpeg.length / 1024)} KB each; answers ${JSON.stringify(Object.fromEntries(statuses))}`;
     };
   },
-});
+};
 
 /** One member's 20,000 reports with distinct paths, 32 at a time. */
 const reportFlood: Attack = {
@@ -344,42 +347,85 @@ const reportFlood: Attack = {
 
 // ---------------------------------------------------------------- the run
 
+const ATTACKS: Record<string, Attack> = {
+  idleConnections,
+  slowUploads,
+  signInFlood,
+  largeJpegs,
+  reportFlood,
+};
+
+/**
+ * Runs an attack in a process of its own, so that its work never delays the member's requests
+ * in this one: only the server is shared.
+ */
+async function startAttack(name: string, url: string, file: string): Promise<() => Promise<string>> {
+  const child = fork(import.meta.filename, ['attack', name, url, file], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const next = () =>
+    new Promise<{ said?: string }>((done, fail) => {
+      child.once('message', (m) => done(m as { said?: string }));
+      child.once('exit', (code) => fail(new Error(`the attack ${name} ended (${code})`)));
+    });
+  await next();
+  return async () => {
+    const answer = next();
+    child.send('stop');
+    const { said } = await answer;
+    child.kill();
+    return said ?? '';
+  };
+}
+
+async function runAttackChild(name: string, url: string, file: string): Promise<void> {
+  const stop = await ATTACKS[name].start(url, file);
+  process.on('message', (m) => {
+    if (m !== 'stop') return;
+    void stop().then((said) => process.send!({ said }, () => process.exit(0)));
+  });
+  process.send!({ ready: true });
+}
+
 export async function benchFlood(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tuvila-flood-'));
   const server = await startServerProcess(dataDir);
-  const phases: Phase[] = [];
+  const rows: { label: string; alone: Phase; beside: Phase; said: string }[] = [];
   try {
     const member = await seed(server.url);
-    console.log('flood: making the large JPEG…');
-    const jpeg = await largeJpeg();
+    const jpeg = join(dataDir, 'large.jpg');
+    writeFileSync(jpeg, await largeJpeg());
     // Warm: the first loads compile the queries.
     await measure(server.url, member);
-    const alone = await measure(server.url, member);
-    phases.push({ label: 'alone', ...alone, attack: '' });
-    for (const attack of [idleConnections, slowUploads, signInFlood, largeJpegs(jpeg), reportFlood]) {
-      const stop = await attack.start(server.url);
+    for (const [name, attack] of Object.entries(ATTACKS)) {
+      // Alone just before, so that a busy moment of the machine weighs on both alike.
+      const alone = await measure(server.url, member);
+      const stop = await startAttack(name, server.url, jpeg);
       const beside = await measure(server.url, member);
-      const said = await stop();
-      phases.push({ label: attack.label, ...beside, attack: said });
+      rows.push({ label: attack.label, alone, beside, said: await stop() });
       // Let the server settle before the next attack.
-      await wait(1000);
+      await wait(3000);
     }
   } finally {
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
-  const alone = phases[0];
-  console.log(`\nflood: a member's feed load (${LOADS} loads each), p50 / p99, beside each attack`);
-  for (const p of phases) {
-    const ratio = p === alone ? '' : `  p99 ×${(p.p99 / alone.p99).toFixed(2)}`;
-    const failed = p.failed ? `  ${p.failed} loads failed` : '';
-    console.log(`  ${p.label.padEnd(58)} ${p.p50.toFixed(1)} / ${p.p99.toFixed(1)} ms${ratio}${failed}`);
-    if (p.attack) console.log(`    attack: ${p.attack}`);
+  const ms = (p: Phase) => `${p.p50.toFixed(1)} / ${p.p99.toFixed(1)} ms`;
+  console.log(`\nflood: a member's feed load (${LOADS} loads each), p50 / p99 alone and beside each attack`);
+  for (const { label, alone, beside, said } of rows) {
+    const failed = beside.failed ? `  ${beside.failed} loads failed` : '';
+    console.log(
+      `  ${label.padEnd(58)} alone ${ms(alone)}, beside ${ms(beside)}  p99 ×${(beside.p99 / alone.p99).toFixed(2)}${failed}`,
+    );
+    console.log(`    attack: ${said}`);
   }
-  const worst = Math.max(...phases.slice(1).map((p) => p.p99 / alone.p99));
-  const failures = phases.reduce((n, p) => n + p.failed, 0);
+  const worst = Math.max(...rows.map((r) => r.beside.p99 / r.alone.p99));
+  const failures = rows.reduce((n, r) => n + r.beside.failed + r.alone.failed, 0);
   console.log(
     `flood: worst p99 beside an attack ×${worst.toFixed(2)} of alone (target ≤ ×${TARGET_RATIO})` +
       `${failures ? `, ${failures} member loads failed` : ''}: ${worst <= TARGET_RATIO && !failures ? 'within' : 'OUTSIDE'} target`,
   );
 }
+
+if (process.argv[2] === 'attack') await runAttackChild(process.argv[3], process.argv[4], process.argv[5]);

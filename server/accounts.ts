@@ -92,10 +92,22 @@ export function forgetFailedSignIns(acc: Accounts, email: string, client: string
  */
 export function countAccountRequest(acc: Accounts, client: string, email: string, now = Date.now()): void {
   const { byAddress, byAddressAndEmail, limits } = acc.requests;
-  if (byAddress.hit(client, now) > limits.perAddress) throw accountError('TOO_MANY_ATTEMPTS_TRY_LATER');
-  if (byAddressAndEmail.hit(`${client} ${email}`, now) > limits.perAddressAndEmail)
-    throw accountError('TOO_MANY_ATTEMPTS_TRY_LATER');
+  if (byAddress.hit(client, now) > limits.perAddress) throw overLimit();
+  if (byAddressAndEmail.hit(`${client} ${email}`, now) > limits.perAddressAndEmail) throw overLimit();
 }
+
+/**
+ * A refusal of a request beyond the account-request limits. It is answered after a pause: a
+ * flood from one address then costs the server a timer per connection instead of a request
+ * after request as fast as the client can send them.
+ */
+const overLimit = (): ApiError =>
+  Object.assign(accountError('TOO_MANY_ATTEMPTS_TRY_LATER'), { overLimit: true });
+
+export const isOverLimit = (e: unknown): boolean => (e as { overLimit?: unknown } | null)?.overLimit === true;
+
+/** How long a refusal beyond the limits waits before it is sent. */
+export const OVER_LIMIT_PAUSE_MS = 1000;
 
 export function createAccounts(
   store: Store,

@@ -10,7 +10,9 @@ import {
   findByEmail,
   forgetFailedSignIns,
   hashPassword,
+  isOverLimit,
   newRefreshToken,
+  OVER_LIMIT_PAUSE_MS,
   newUid,
   parseAuthBody,
   passwordMatches,
@@ -168,6 +170,7 @@ export async function accountRoutes(
       try {
         return sendJson(reply, 200, await operation(acc, body, request.ip));
       } catch (e) {
+        if (isOverLimit(e)) await new Promise((done) => setTimeout(done, OVER_LIMIT_PAUSE_MS));
         if (!isPasswordPoolFull(e)) throw e;
         reply.header('Retry-After', String(PASSWORDS_BUSY_RETRY_S));
         throw passwordsBusy();
