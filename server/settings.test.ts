@@ -73,6 +73,9 @@ describe('the settings', () => {
       ['http://192.168.1.20:8080/\t', 'http://192.168.1.20:8080'],
     ])
       expect(readSettings({ TUVILA_PUBLIC_URL: raw }).publicUrl).toBe(stored);
+    expect(readSettings({ TUVILA_SMTP_URL: 'smtp://mailer:pw@mail.exam\r\nple.org:587' }).smtpUrl).toBe(
+      'smtp://mailer:pw@mail.example.org:587',
+    );
   });
 
   it.each([

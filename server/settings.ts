@@ -43,8 +43,8 @@ function webAddress(raw: string): string | undefined {
 
 function mailServer(raw: string): string | undefined {
   try {
-    const { protocol, hostname } = new URL(raw);
-    return (protocol === 'smtp:' || protocol === 'smtps:') && hostname !== '' ? raw : undefined;
+    const { protocol, hostname, href } = new URL(raw);
+    return (protocol === 'smtp:' || protocol === 'smtps:') && hostname !== '' ? href : undefined;
   } catch {
     return undefined;
   }
