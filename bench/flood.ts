@@ -347,12 +347,13 @@ const reportFlood: Attack = {
 
 // ---------------------------------------------------------------- the run
 
+// The large JPEGs last: their renditions go on being made after the uploads are answered.
 const ATTACKS: Record<string, Attack> = {
   idleConnections,
   slowUploads,
   signInFlood,
-  largeJpegs,
   reportFlood,
+  largeJpegs,
 };
 
 /**
@@ -392,6 +393,7 @@ export async function benchFlood(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tuvila-flood-'));
   const server = await startServerProcess(dataDir);
   const rows: { label: string; alone: Phase; beside: Phase; said: string }[] = [];
+  let end: Phase | undefined;
   try {
     const member = await seed(server.url);
     const jpeg = join(dataDir, 'large.jpg');
@@ -407,6 +409,7 @@ export async function benchFlood(): Promise<void> {
       // Let the server settle before the next attack.
       await wait(3000);
     }
+    end = await measure(server.url, member);
   } finally {
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
@@ -420,6 +423,7 @@ export async function benchFlood(): Promise<void> {
     );
     console.log(`    attack: ${said}`);
   }
+  if (end) console.log(`  ${'alone, after every attack'.padEnd(58)} ${ms(end)}`);
   const worst = Math.max(...rows.map((r) => r.beside.p99 / r.alone.p99));
   const failures = rows.reduce((n, r) => n + r.beside.failed + r.alone.failed, 0);
   console.log(

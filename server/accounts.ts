@@ -96,18 +96,18 @@ export function countAccountRequest(acc: Accounts, client: string, email: string
   if (byAddressAndEmail.hit(`${client} ${email}`, now) > limits.perAddressAndEmail) throw overLimit();
 }
 
-/**
- * A refusal of a request beyond the account-request limits. It is answered after a pause: a
- * flood from one address then costs the server a timer per connection instead of a request
- * after request as fast as the client can send them.
- */
+/** A refusal of a request beyond the account-request limits (answered after REFUSAL_PAUSE_MS). */
 const overLimit = (): ApiError =>
   Object.assign(accountError('TOO_MANY_ATTEMPTS_TRY_LATER'), { overLimit: true });
 
 export const isOverLimit = (e: unknown): boolean => (e as { overLimit?: unknown } | null)?.overLimit === true;
 
-/** How long a refusal beyond the limits waits before it is sent. */
-export const OVER_LIMIT_PAUSE_MS = 1000;
+/**
+ * How long a refusal for load (beyond the limits, or every password worker busy) waits before it
+ * is sent: a client that sends again at once then costs the server a timer per connection each
+ * second, instead of a request after request as fast as it can send them.
+ */
+export const REFUSAL_PAUSE_MS = 1000;
 
 export function createAccounts(
   store: Store,

@@ -12,12 +12,12 @@ import {
   hashPassword,
   isOverLimit,
   newRefreshToken,
-  OVER_LIMIT_PAUSE_MS,
   newUid,
   parseAuthBody,
   passwordMatches,
   passwordsBusy,
   recordFailedSignIn,
+  REFUSAL_PAUSE_MS,
   type AccountRow,
   type Accounts,
 } from '../accounts.ts';
@@ -170,8 +170,9 @@ export async function accountRoutes(
       try {
         return sendJson(reply, 200, await operation(acc, body, request.ip));
       } catch (e) {
-        if (isOverLimit(e)) await new Promise((done) => setTimeout(done, OVER_LIMIT_PAUSE_MS));
-        if (!isPasswordPoolFull(e)) throw e;
+        const full = isPasswordPoolFull(e);
+        if (full || isOverLimit(e)) await new Promise((done) => setTimeout(done, REFUSAL_PAUSE_MS));
+        if (!full) throw e;
         reply.header('Retry-After', String(PASSWORDS_BUSY_RETRY_S));
         throw passwordsBusy();
       }
