@@ -38,6 +38,17 @@ describe('a connection', () => {
         ),
       /^HTTP\/1.1 408 [^]*Connection: close[^]*arrived too slowly/i,
     ],
+    [
+      'whose upload stops coming',
+      (s: Socket) =>
+        s.write(
+          'POST /v1_1/tuvila-local/image/upload HTTP/1.1\r\nHost: x\r\n' +
+            'Content-Type: multipart/form-data; boundary=b\r\nContent-Length: 100000\r\n\r\n' +
+            '--b\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n' +
+            'x'.repeat(2000),
+        ),
+      /^HTTP\/1.1 408 [^]*Connection: close[^]*arrived too slowly/i,
+    ],
     ['kept open after an answer', (s: Socket) => s.write(GET), /^HTTP\/1.1 404 /],
   ])(
     '%s is closed within its time limit',
