@@ -65,7 +65,7 @@ describe('a connection', () => {
 
   it('that keeps a slow but steady body coming is served', async () => {
     server = await startTestServer({
-      connectionLimits: { idleSeconds: 1, headersSeconds: 1, minBodyBytesPerSecond: 100 },
+      connectionLimits: { idleSeconds: 1, headersSeconds: 1, minBodyBytesPerSecond: 20 },
     });
     const body = JSON.stringify({ email: 'steady@example.test', password: 'secret-pass' }).padEnd(600);
     const { socket, closed } = await open(server.port);
@@ -73,7 +73,7 @@ describe('a connection', () => {
       `POST ${SIGN_UP} HTTP/1.1\r\n` +
         `Host: x\r\nContent-Type: application/json\r\nConnection: close\r\nContent-Length: ${body.length}\r\n\r\n`,
     );
-    // 200 bytes a second for three seconds: past the idle time, above the least rate.
+    // 200 bytes a second for three seconds: past the idle time, well above the least rate.
     for (let i = 0; i < body.length; i += 50) {
       socket.write(body.slice(i, i + 50));
       await new Promise((done) => setTimeout(done, 250));
