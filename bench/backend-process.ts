@@ -28,11 +28,16 @@ export async function startServerProcess(dataDir: string): Promise<BackendProces
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
   const url = await new Promise<string>((found, fail) => {
     let seen = '';
-    child.stdout.on('data', (chunk: Buffer) => {
+    const read = (chunk: Buffer): void => {
       seen += chunk.toString();
       const m = /Tuvila is running at (\S+?)\/?\s/.exec(seen);
-      if (m) found(m[1]);
-    });
+      if (!m) return;
+      // The request log that follows is read and dropped: kept, it would grow this process.
+      child.stdout.off('data', read);
+      child.stdout.resume();
+      found(m[1]);
+    };
+    child.stdout.on('data', read);
     child.once('exit', (code) => fail(new Error(`backend exited (${code}) before it was ready`)));
   });
   return {

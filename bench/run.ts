@@ -1,6 +1,6 @@
 // npm run bench: every benchmark of the project, one after another, after a fresh build.
 // `npm run bench -- lighthouse feed` runs only the ones named (weight, bytes, server, query, mix, feed,
-// feed-scale, lighthouse, photos, compress, durability).
+// feed-scale, lighthouse, photos, compress, durability, flood).
 import { reportPageWeights } from './page-weight.ts';
 
 const asked = process.argv.slice(2);
@@ -46,6 +46,10 @@ if (wanted('photos')) {
 if (wanted('durability')) {
   const { benchDurability } = await import('./durability.ts');
   await benchDurability();
+}
+if (wanted('flood')) {
+  const { benchFlood } = await import('./flood.ts');
+  await benchFlood();
 }
 // The seeding sessions keep their SDK instances open; nothing else is left to wait for.
 process.exit(0);

@@ -173,8 +173,26 @@ describe('the moderators tool on a data directory', () => {
     await client.close();
   });
 
+  it('suspends by uid, and says so when the account of a uid was deleted', async () => {
+    const carol = await newUser(server);
+    expect(await tool(['suspend', carol.uid, ...dataDir()])).toMatchObject({
+      code: 0,
+      out: `${carol.email} is suspended: it cannot sign in, and its sessions end now.\n`,
+    });
+    expect((await tool(['unsuspend', carol.uid, ...dataDir()])).code).toBe(0);
+    const session = (await signIn(server, carol)).json as { idToken: string };
+    await post(server, '/identitytoolkit.googleapis.com/v1/accounts:delete?key=k', {
+      idToken: session.idToken,
+    });
+    const gone = await tool(['suspend', carol.uid, ...dataDir()]);
+    expect(gone.code).toBe(1);
+    expect(gone.err).toContain(`The account ${carol.uid} was deleted on `);
+    await carol.close();
+  });
+
   it.each([
     ['an unknown e-mail', ['add', 'nobody@example.test'], 'No account has the e-mail nobody@example.test.'],
+    ['an unknown uid', ['suspend', 'NoSuchUid0000000000000000000'], 'No account has the uid NoSuchUid'],
     ['no e-mail', ['suspend'], 'Usage: npm run moderators'],
     ['an unknown command', ['promote', 'a@b.c'], 'Usage: npm run moderators'],
   ])('refuses %s with a message and exit code 1', async (_name, args, message) => {

@@ -1,7 +1,7 @@
 // npm run moderators -- add EMAIL | remove EMAIL | list | suspend EMAIL | unsuspend EMAIL
 //   [--now] [--data-dir DIR] [--firebase [--project ID]]
 // Makes accounts moderators (the `moderator: true` claim of their tokens) or not, and suspends
-// them. Locally it works on the data directory (TUVILA_DATA_DIR, else ./data), through the running
+// them. An account may be named by its uid instead of its e-mail (the tool says when it is deleted). Locally it works on the data directory (TUVILA_DATA_DIR, else ./data), through the running
 // server when one holds it; with --firebase on a hosted project through the Firebase Admin SDK.
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -18,7 +18,7 @@ import { closeStore, DB_FILE, openStore } from '../server/store/database.ts';
 import { runOnFirebase } from './moderators/firebase.ts';
 
 const USAGE =
-  'Usage: npm run moderators -- add EMAIL | remove EMAIL | list | suspend EMAIL | unsuspend EMAIL [--now] [--data-dir DIR] [--firebase [--project ID]]';
+  'Usage: npm run moderators -- add EMAIL | remove EMAIL | list | suspend EMAIL | unsuspend EMAIL [--now] [--data-dir DIR] [--firebase [--project ID]] (EMAIL: an e-mail, or a uid)';
 
 const env = (name: string): string | undefined => (process.env[name] === '' ? undefined : process.env[name]);
 

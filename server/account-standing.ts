@@ -11,6 +11,8 @@ export type Standing = {
   suspended: Set<string>;
   /** Seconds: ID tokens issued before this, and refresh tokens made before it, are refused. */
   validAfter: Map<string, number>;
+  /** Accounts that were deleted: no token of theirs stands again (uids are never reused). */
+  deleted: Set<string>;
 };
 
 type StandingRow = { uid: string; claims: string; suspended: number; tokens_valid_after: number };
@@ -21,6 +23,10 @@ const SCHEMA = `
     claims TEXT NOT NULL DEFAULT '{}',
     suspended INTEGER NOT NULL DEFAULT 0,
     tokens_valid_after INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE IF NOT EXISTS deleted_accounts (
+    uid TEXT PRIMARY KEY,
+    deleted_at INTEGER NOT NULL
   );`;
 
 function parseClaims(text: string): Claims {
@@ -34,9 +40,17 @@ function parseClaims(text: string): Claims {
 
 export function loadStanding(db: Database.Database): Standing {
   db.exec(SCHEMA);
-  const standing: Standing = { db, claims: new Map(), suspended: new Set(), validAfter: new Map() };
+  const standing: Standing = {
+    db,
+    claims: new Map(),
+    suspended: new Set(),
+    validAfter: new Map(),
+    deleted: new Set(),
+  };
   for (const row of db.prepare('SELECT * FROM account_standing').all() as StandingRow[])
     remember(standing, row);
+  for (const { uid } of db.prepare('SELECT uid FROM deleted_accounts').all() as { uid: string }[])
+    standing.deleted.add(uid);
   return standing;
 }
 
@@ -76,11 +90,25 @@ export function changeStanding(
   remember(standing, next);
 }
 
-/** Forgets a deleted account's standing (its row goes with the account). */
-export function forgetStanding(standing: Standing, uid: string): void {
+/**
+ * Records that the account is deleted: from this moment none of its tokens stands. Its claims and
+ * suspension are forgotten (their row goes with the account); its uid is kept.
+ */
+export function markDeleted(standing: Standing, uid: string, nowMs: number): void {
+  standing.db
+    .prepare('INSERT OR REPLACE INTO deleted_accounts (uid, deleted_at) VALUES (?, ?)')
+    .run(uid, nowMs);
+  standing.deleted.add(uid);
   standing.claims.delete(uid);
   standing.suspended.delete(uid);
   standing.validAfter.delete(uid);
+}
+
+/** When the account of `uid` was deleted (ms), if it was. */
+export function deletedAt(standing: Standing, uid: string): number | undefined {
+  const row = standing.db.prepare('SELECT deleted_at FROM deleted_accounts WHERE uid = ?').get(uid) as
+    { deleted_at: number } | undefined;
+  return row?.deleted_at;
 }
 
 export const claimsOf = (standing: Standing, uid: string): Claims => standing.claims.get(uid) ?? {};
@@ -89,6 +117,6 @@ export const isSuspended = (standing: Standing, uid: string): boolean => standin
 
 /** Whether an ID token issued at `issuedAt` (seconds) still speaks for its account. */
 export function tokenStands(standing: Standing, uid: string, issuedAt: number): boolean {
-  if (standing.suspended.has(uid)) return false;
+  if (standing.suspended.has(uid) || standing.deleted.has(uid)) return false;
   return issuedAt >= (standing.validAfter.get(uid) ?? 0);
 }

@@ -1,13 +1,11 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import { promisify } from 'node:util';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { apiError, type ApiError } from './errors.ts';
+import { createPasswordPool, type PasswordPool, type PasswordPoolLimits } from './password-pool.ts';
 import { randomId } from './random-id.ts';
 import type { Store } from './store/database.ts';
 import type { Signer } from './tokens.ts';
 import { loadStanding, type Standing } from './account-standing.ts';
-
-type ScryptFn = (password: string, salt: Buffer, keylen: number, options: object) => Promise<Buffer>;
-const scryptAsync = promisify(scrypt) as ScryptFn;
+import { createWindowCounter, type WindowCounter } from './window-counter.ts';
 
 export const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 const KEY_LENGTH = 64;
@@ -28,15 +26,29 @@ export type AccountRow = {
   locked_until: number;
 };
 
-/** Failed sign-ins of one account from one client address. */
+/** Failed sign-ins of one e-mail from one client address. */
 export type FailedSignIns = { count: number; firstAt: number; lockedUntil: number };
+
+/** Sign-in, sign-up and reset requests accepted per 10 minutes: from one address, and for one e-mail from it. */
+export type AuthLimits = { perAddress: number; perAddressAndEmail: number };
+
+export const DEFAULT_AUTH_LIMITS: AuthLimits = { perAddress: 2000, perAddressAndEmail: 200 };
+export const AUTH_WINDOW_MS = 10 * 60 * 1000;
 
 export type Accounts = {
   store: Store;
   signer: Signer;
-  dummyHash: Promise<string>;
-  /** By account and client address, so that a guesser elsewhere never locks the owner out. */
+  /** Password hashing, on threads of its own. */
+  passwords: PasswordPool;
+  /** A hash to check unknown e-mails against, made when first needed. */
+  dummyHash: () => Promise<string>;
+  /**
+   * By e-mail (whether or not an account has it) and client address: a guesser elsewhere never
+   * locks the owner out, and the answers tell nothing of which e-mails have accounts.
+   */
   failedSignIns: Map<string, FailedSignIns>;
+  /** Account requests by client address, and by address and e-mail. */
+  requests: { byAddress: WindowCounter; byAddressAndEmail: WindowCounter; limits: AuthLimits };
   /** Claims, suspension and token cut-offs that the operator set. */
   standing: Standing;
 };
@@ -46,14 +58,14 @@ const MAX_FAILURE_RECORDS = 100_000;
 /** Most live refresh tokens of one account; a new sign-in retires the oldest. */
 export const MAX_REFRESH_TOKENS = 20;
 
-const failureKey = (uid: string, client: string): string => `${uid} ${client}`;
+const failureKey = (email: string, client: string): string => `${client} ${email}`;
 
-export function failedSignIns(acc: Accounts, uid: string, client: string): FailedSignIns | undefined {
-  return acc.failedSignIns.get(failureKey(uid, client));
+export function failedSignIns(acc: Accounts, email: string, client: string): FailedSignIns | undefined {
+  return acc.failedSignIns.get(failureKey(email, client));
 }
 
-export function recordFailedSignIn(acc: Accounts, uid: string, client: string, now: number): void {
-  const key = failureKey(uid, client);
+export function recordFailedSignIn(acc: Accounts, email: string, client: string, now: number): void {
+  const key = failureKey(email, client);
   const known = acc.failedSignIns.get(key);
   const fresh = !known || now - known.firstAt > FAILURE_WINDOW_MS;
   const count = fresh ? 1 : known.count + 1;
@@ -70,32 +82,76 @@ export function recordFailedSignIn(acc: Accounts, uid: string, client: string, n
   }
 }
 
-export function forgetFailedSignIns(acc: Accounts, uid: string, client: string): void {
-  acc.failedSignIns.delete(failureKey(uid, client));
+export function forgetFailedSignIns(acc: Accounts, email: string, client: string): void {
+  acc.failedSignIns.delete(failureKey(email, client));
 }
 
-export function createAccounts(store: Store, signer: Signer): Accounts {
-  // Unknown e-mails are answered after the same work as wrong passwords.
-  const dummyHash = hashPassword(randomBytes(16).toString('hex'));
-  dummyHash.catch(() => undefined);
-  return { store, signer, dummyHash, failedSignIns: new Map(), standing: loadStanding(store.db) };
+/**
+ * Counts an account request (sign-in, sign-up, reset) of `client` for `email`, and refuses it
+ * beyond the limits: per address, and per address and e-mail.
+ */
+export function countAccountRequest(acc: Accounts, client: string, email: string, now = Date.now()): void {
+  const { byAddress, byAddressAndEmail, limits } = acc.requests;
+  if (byAddress.hit(client, now) > limits.perAddress) throw overLimit();
+  if (byAddressAndEmail.hit(`${client} ${email}`, now) > limits.perAddressAndEmail) throw overLimit();
+}
+
+/** A refusal of a request beyond the account-request limits (answered after REFUSAL_PAUSE_MS). */
+const overLimit = (): ApiError =>
+  Object.assign(accountError('TOO_MANY_ATTEMPTS_TRY_LATER'), { overLimit: true });
+
+export const isOverLimit = (e: unknown): boolean => (e as { overLimit?: unknown } | null)?.overLimit === true;
+
+/**
+ * How long a refusal for load (beyond the limits, or every password worker busy) waits before it
+ * is sent: a client that sends again at once then costs the server a timer per connection each
+ * second, instead of a request after request as fast as it can send them.
+ */
+export const REFUSAL_PAUSE_MS = 1000;
+
+export function createAccounts(
+  store: Store,
+  signer: Signer,
+  limits: { auth?: Partial<AuthLimits>; passwordPool?: PasswordPoolLimits } = {},
+): Accounts {
+  const passwords = createPasswordPool(limits.passwordPool);
+  let dummy: Promise<string> | undefined;
+  const acc: Accounts = {
+    store,
+    signer,
+    passwords,
+    // Unknown e-mails are answered after the same work as wrong passwords.
+    dummyHash: () => (dummy ??= hashPassword(acc, randomBytes(16).toString('hex'))),
+    failedSignIns: new Map(),
+    requests: {
+      byAddress: createWindowCounter(AUTH_WINDOW_MS, MAX_FAILURE_RECORDS),
+      byAddressAndEmail: createWindowCounter(AUTH_WINDOW_MS, MAX_FAILURE_RECORDS),
+      limits: { ...DEFAULT_AUTH_LIMITS, ...limits.auth },
+    },
+    standing: loadStanding(store.db),
+  };
+  return acc;
 }
 
 /** A refusal of the account service: its message is the code that the SDK maps, e.g. `EMAIL_EXISTS`. */
 export const accountError = (message: string, status = 400): ApiError =>
   apiError(status, 'INVALID_ARGUMENT', message);
 
-export async function hashPassword(password: string): Promise<string> {
+/** A refusal while every password worker is busy and the queue is full: try again in a moment. */
+export const passwordsBusy = (): ApiError =>
+  accountError('TOO_MANY_ATTEMPTS_TRY_LATER : Password checks are busy; try again shortly.', 503);
+
+export async function hashPassword(acc: Accounts, password: string): Promise<string> {
   const salt = randomBytes(16);
-  const hash = await scryptAsync(password, salt, KEY_LENGTH, SCRYPT);
+  const hash = await acc.passwords.scrypt(password, salt, KEY_LENGTH, SCRYPT);
   return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${hash.toString('base64')}`;
 }
 
-export async function passwordMatches(password: string, stored: string): Promise<boolean> {
+export async function passwordMatches(acc: Accounts, password: string, stored: string): Promise<boolean> {
   const [scheme, n, r, p, salt, hash] = stored.split('$');
   if (scheme !== 'scrypt') return false;
   const expected = Buffer.from(hash, 'base64');
-  const actual = await scryptAsync(password, Buffer.from(salt, 'base64'), expected.length, {
+  const actual = await acc.passwords.scrypt(password, Buffer.from(salt, 'base64'), expected.length, {
     N: Number(n),
     r: Number(r),
     p: Number(p),
@@ -111,7 +167,8 @@ export const newUid = (): string =>
 
 export function checkEmail(raw: unknown): string {
   if (raw === undefined || raw === null || raw === '') throw accountError('MISSING_EMAIL');
-  if (typeof raw !== 'string' || raw.length > 254 || !/^[^\s@]+@[^\s@]+$/.test(raw))
+  // Control characters would reach a terminal raw through the log, and no mail server takes them.
+  if (typeof raw !== 'string' || raw.length > 254 || !/^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+$/u.test(raw))
     throw accountError('INVALID_EMAIL');
   return raw.toLowerCase();
 }

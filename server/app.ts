@@ -1,11 +1,20 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
-import type { AddressInfo } from 'node:net';
+import { Server, type AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { LOCAL_PROJECT } from '../contract/project.ts';
-import { createAccounts } from './accounts.ts';
+import { createAccounts, type AuthLimits } from './accounts.ts';
+import { DEFAULT_PASSWORD_POOL, type PasswordPoolLimits } from './password-pool.ts';
 import { finishImport } from './backup-photos.ts';
 import { trustedHops } from './client-address.ts';
+import {
+  capConnections,
+  DEFAULT_CONNECTION_LIMITS,
+  httpTimeouts,
+  requireBodyRate,
+  type ConnectionLimits,
+} from './connection-limits.ts';
+import { apiError } from './errors.ts';
 import { clearSnapshots, fullCheck, isCheckRequest, isSnapshotRequest, takeSnapshot } from './snapshot.ts';
 import type { Context } from './context.ts';
 import { clientErrorHandler } from './plugins/client-error.ts';
@@ -92,14 +101,24 @@ export type ServerOptions = {
   startCheckMb?: number;
   /** /healthz answers from a check at most this old. */
   healthCheckSeconds?: number;
+  /** Account requests accepted per 10 minutes, per address and per address and e-mail. */
+  authLimits?: Partial<AuthLimits>;
+  /** Password hashing threads and the hashes that may wait for them. */
+  passwordPool?: Partial<PasswordPoolLimits>;
+  /** Time limits and connection caps; each unset one keeps its default. */
+  connectionLimits?: Partial<ConnectionLimits>;
 };
 
 export type RunningServer = {
   url: string;
   /** What the start has to tell the operator: a new signing key, a check left out. */
   notices: string[];
-  /** Stops taking connections, waits up to `graceMs` (2 s) for running requests, closes the database. */
-  close(graceMs?: number): Promise<void>;
+  /**
+   * Stops taking connections, waits up to `graceMs` (2 s) for running requests, closes the database.
+   * With `drainMs`, for up to that long first (or until no connection is left), requests on open
+   * connections are answered 503 with `Connection: close` instead of the connections being cut.
+   */
+  close(graceMs?: number, drainMs?: number): Promise<void>;
 };
 
 export const DEFAULTS = {
@@ -139,20 +158,41 @@ function checkName(what: string, value: string, pattern: RegExp): void {
   if (!pattern.test(value)) throw new Error(`Invalid ${what}: ${JSON.stringify(value)}.`);
 }
 
+/** Set once a stop begins: every answer from then says `Connection: close`, new requests get 503. */
+type Stopping = { now: boolean };
+
 /** The Fastify instance: cross-cutting plugins first, then one plugin per endpoint group. */
-export async function buildApp(ctx: Context, logLevel: string): Promise<FastifyInstance> {
+export async function buildApp(
+  ctx: Context,
+  logLevel: string,
+  limits: ConnectionLimits = DEFAULT_CONNECTION_LIMITS,
+  stopping: Stopping = { now: false },
+): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(logLevel),
     // Our own line per request instead (plugins/request-log.ts).
     logController: new LogController({ disableRequestLogging: true }),
-    keepAliveTimeout: 10_000,
+    ...httpTimeouts(limits),
+    // A stop lets the open connections hear that it is stopping (RunningServer.close).
+    forceCloseConnections: false,
     clientErrorHandler,
     // Behind trusted proxies the client's address (for the throttles) is the one they forward.
     trustProxy: trustedHops(ctx.trustProxy),
     // Bodies are limited per route group; this is the ceiling for any other.
     bodyLimit: 1024 * 1024,
   });
+  capConnections(app.server, limits, ctx.trustProxy === 0);
   await app.register(errorHandler);
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (!stopping.now) return done();
+    reply.header('Connection', 'close').header('Retry-After', '1');
+    done(apiError(503, 'UNAVAILABLE', 'The server is stopping; try again shortly.'));
+  });
+  app.addHook('onSend', (_request, reply, _payload, done) => {
+    if (stopping.now) reply.header('Connection', 'close');
+    done();
+  });
+  requireBodyRate(app, limits);
   await app.register(requestLog);
   await app.register(cors);
   await app.register(securityHeaders, { ctx });
@@ -170,6 +210,22 @@ export async function buildApp(ctx: Context, logLevel: string): Promise<FastifyI
   return app;
 }
 
+/**
+ * Stops taking connections but leaves the open ones be, and waits until none is left or `ms` have
+ * passed. Node's own close would cut the idle kept-alive ones at once, and a request sent into one
+ * at that moment would meet a reset instead of an answer.
+ */
+async function drained(server: FastifyInstance['server'], ms: number): Promise<void> {
+  if (ms <= 0) return;
+  Server.prototype.close.call(server);
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    const open = await new Promise<number>((done) => server.getConnections((_e, n) => done(n ?? 0)));
+    if (open === 0) return;
+    await new Promise((done) => setTimeout(done, 20));
+  }
+}
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const projectId = options.projectId ?? DEFAULTS.projectId;
   const cloudName = options.cloudName ?? DEFAULTS.cloudName;
@@ -182,17 +238,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const maxRenditionsMb = options.maxRenditionsMb ?? DEFAULTS.maxRenditionsMb;
   if (!(maxRenditionsMb >= 0)) throw new Error(`Invalid rendition cache size: ${maxRenditionsMb} MB.`);
   trustedHops(options.trustProxy ?? 0);
-  let publicUrl = options.publicUrl?.replace(/\/+$/, '');
-  if (publicUrl !== undefined && publicUrl !== '') {
+  let publicUrl: string | undefined;
+  if (options.publicUrl !== undefined && options.publicUrl !== '') {
     try {
-      const u = new URL(publicUrl);
+      const u = new URL(options.publicUrl);
       if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error('protocol');
+      // As the address parser reads it (tabs and line breaks dropped), never the raw text.
+      publicUrl = u.href.replace(/\/+$/, '');
     } catch {
       throw new Error(`Invalid public URL: ${JSON.stringify(options.publicUrl)}.`);
     }
-  } else {
-    publicUrl = undefined;
   }
+  // A line break would end the mail's From header early, and every reset mail would fail.
+  if (options.mailFrom !== undefined && /[\r\n]/.test(options.mailFrom))
+    throw new Error(`Invalid mail sender: ${JSON.stringify(options.mailFrom)}.`);
 
   if (options.smtpUrl) {
     let protocol = '';
@@ -231,7 +290,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const ctx: Context = {
     store,
     signer,
-    accounts: createAccounts(store, signer),
+    accounts: createAccounts(store, signer, {
+      auth: options.authLimits,
+      passwordPool: { ...DEFAULT_PASSWORD_POOL, ...options.passwordPool },
+    }),
     uploads: {
       mediaDir: mediaDirOf(store.dataDir, cloudName),
       cloudName,
@@ -268,9 +330,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     throw new Error(`Invalid log level ${JSON.stringify(logLevel)}; one of ${LOG_LEVELS.join(', ')}.`);
   }
   const host = options.host ?? DEFAULTS.host;
+  const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
+  const stopping: Stopping = { now: false };
   let app: FastifyInstance | undefined;
   try {
-    app = await buildApp(ctx, logLevel);
+    app = await buildApp(ctx, logLevel, limits, stopping);
     await app.listen({ port: options.port ?? DEFAULTS.port, host });
   } catch (e) {
     await app?.close().catch(() => undefined);
@@ -322,14 +386,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   return {
     url: ctx.ownUrl,
     notices: store.notices,
-    close(graceMs = 2000) {
-      // No new connections; running requests get `graceMs` to finish, then what is left is cut.
-      const cut = setTimeout(() => server.closeAllConnections(), graceMs);
-      cut.unref();
-      closing ??= Promise.all([running.close(), operator.close(), sweep.stop()])
+    close(graceMs = 2000, drainMs = 0) {
+      // Requests that arrive from now are answered 503 and their connections closed; after the
+      // drain no new connections; running requests get `graceMs` to finish, then what is left is cut.
+      stopping.now = true;
+      closing ??= drained(server, drainMs)
+        .then(() => {
+          const cut = setTimeout(() => server.closeAllConnections(), graceMs);
+          cut.unref();
+          return Promise.all([running.close(), operator.close(), sweep.stop()]).finally(() =>
+            clearTimeout(cut),
+          );
+        })
         .then(() => undefined)
         .finally(() => {
-          clearTimeout(cut);
           // The WAL folded into the database file, so the directory is whole as it is left.
           if (store.db.open) store.db.pragma('wal_checkpoint(TRUNCATE)');
           closeStore(store);

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
+import { Agent, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
@@ -328,6 +328,86 @@ describe('starting and stopping', () => {
       } finally {
         await again.close();
       }
+    },
+  );
+
+  it(
+    'on SIGTERM answers requests on kept-alive connections 503 with Connection: close, never with a reset',
+    { timeout: 60_000 },
+    async () => {
+      const p = runMain({ PORT: '0', TUVILA_DATA_DIR: tempDir() });
+      const url = (await p.line).slice('Tuvila is running at '.length);
+      const signUp = (await (
+        await fetch(`${url}identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {
+          method: 'POST',
+          body: JSON.stringify({
+            email: 'writer@example.test',
+            password: 'secret1',
+            returnSecureToken: true,
+          }),
+        })
+      ).json()) as { idToken: string; localId: string };
+      const agent = new Agent({ keepAlive: true, maxSockets: 8 });
+      const target = new URL(`${url}v1/projects/demo-tuvila/databases/(default)/documents:commit`);
+      /** A commit; its status and Connection header, or the error's code. */
+      const write = (id: string) =>
+        new Promise<string>((done) => {
+          const body = commitBody(signUp.localId, id);
+          const req = httpRequest(
+            target,
+            {
+              method: 'POST',
+              agent,
+              headers: { Authorization: `Bearer ${signUp.idToken}`, 'Content-Type': 'application/json' },
+            },
+            (res) => {
+              res.resume();
+              res.on('end', () => done(`${res.statusCode} ${res.headers.connection}`));
+            },
+          );
+          req.on('error', (e: NodeJS.ErrnoException) => done(e.code ?? e.message));
+          req.end(body);
+        });
+      let stopping = false;
+      const afterStop: string[] = [];
+      const writers = Array.from({ length: 8 }, async (_, w) => {
+        for (let i = 0; ; i++) {
+          const outcome = await write(`w-${w}-${i}`);
+          if (stopping) afterStop.push(outcome);
+          if (!/^(200|503) /.test(outcome)) return;
+        }
+      });
+      let open = (): void => undefined;
+      const gate = new Promise<void>((r) => (open = r));
+      const inFlight = new Promise<string>((done) => {
+        const body = commitBody(signUp.localId, 'in-flight');
+        const req = httpRequest(target, {
+          method: 'POST',
+          agent: false,
+          headers: { Authorization: `Bearer ${signUp.idToken}`, 'Content-Length': Buffer.byteLength(body) },
+        });
+        req.on('response', (res) => {
+          res.resume();
+          res.on('end', () => done(`${res.statusCode} ${res.headers.connection}`));
+        });
+        req.on('error', (e: NodeJS.ErrnoException) => done(e.code ?? e.message));
+        req.write(body.slice(0, 20));
+        void gate.then(() => req.end(body.slice(20)));
+      });
+      await new Promise((r) => setTimeout(r, 500));
+      stopping = true;
+      p.kill('SIGTERM');
+      await Promise.all(writers);
+      open();
+      expect(await inFlight).toBe('200 close');
+      expect(await p.exited).toBe(0);
+      agent.destroy();
+      // Answered (those sent just before the signal arrived may still keep their connection), or
+      // refused once the server takes no more connections: never cut.
+      expect(afterStop).toContain('503 close');
+      expect(
+        afterStop.filter((o) => !['200 keep-alive', '200 close', '503 close', 'ECONNREFUSED'].includes(o)),
+      ).toEqual([]);
     },
   );
 

@@ -6,6 +6,8 @@ import { readSettings } from './settings.ts';
 
 /** How long a stop waits for the requests in flight before it cuts them. */
 const STOP_GRACE_MS = 10_000;
+/** How long, first, requests on open connections are answered 503 so their clients know to go. */
+const STOP_DRAIN_MS = 1000;
 
 async function main(): Promise<void> {
   let settings;
@@ -44,7 +46,8 @@ async function main(): Promise<void> {
       }
     }
   }
-  // A stop: no new connections, the requests in flight finish (up to STOP_GRACE_MS), the WAL is
+  // A stop: requests arriving on open connections are answered 503 for a moment, then no new
+  // connections; the requests in flight finish (up to STOP_GRACE_MS), the WAL is
   // checkpointed and the database closed; a second signal stops at once.
   let stopping = false;
   const stop = (signal: string): void => {
@@ -54,7 +57,7 @@ async function main(): Promise<void> {
     }
     stopping = true;
     console.log(`Stopping Tuvila (${signal}): finishing the requests in flight.`);
-    server.close(STOP_GRACE_MS).then(
+    server.close(STOP_GRACE_MS, STOP_DRAIN_MS).then(
       () => process.exit(0),
       (e: Error) => {
         console.error(`Tuvila stopped with an error: ${e.message}`);

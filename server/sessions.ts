@@ -1,8 +1,8 @@
 // Ending an account's sessions: after a password change or reset every refresh token stops working
-// and every ID token issued before is refused; after a deletion the account's refresh tokens say
-// that the user is gone. The SDK signs a session out on either answer.
+// and every ID token issued before is refused; after a deletion every token of the account is
+// refused, and its refresh tokens say that the user is gone. The SDK signs a session out on either answer.
 import type BetterSqlite from 'better-sqlite3';
-import { changeStanding, forgetStanding, isSuspended, tokenStands } from './account-standing.ts';
+import { changeStanding, isSuspended, markDeleted, tokenStands } from './account-standing.ts';
 import type { Accounts } from './accounts.ts';
 import type { IdClaims } from './tokens.ts';
 
@@ -38,15 +38,16 @@ export function endSessions(acc: Accounts, uid: string, now: number): void {
   changeStanding(acc.standing, uid, (row) => ({ ...row, tokens_valid_after: Math.floor(now / 1000) }));
 }
 
-/** Forgets a deleted account's sessions, before its row goes. */
+/** Ends a deleted account's sessions, before its row goes: from this moment no token of it stands. */
 export function endSessionsOfDeleted(acc: Accounts, uid: string, now: number): void {
   retireRefreshTokens(acc.store.db, uid, now);
-  forgetStanding(acc.standing, uid);
+  markDeleted(acc.standing, uid, now);
 }
 
 /** The account service's refusal of an ID token that no longer speaks for its account, if it is one. */
 export function staleIdTokenRefusal(acc: Accounts, claims: IdClaims): string | undefined {
   if (tokenStands(acc.standing, claims.sub, claims.iat)) return undefined;
+  if (acc.standing.deleted.has(claims.sub)) return 'USER_NOT_FOUND';
   return isSuspended(acc.standing, claims.sub) ? 'USER_DISABLED' : 'TOKEN_EXPIRED';
 }
 

@@ -50,6 +50,40 @@ describe('the settings', () => {
     });
   });
 
+  it('take the limits on connections, account requests and password work', () => {
+    expect(
+      readSettings({
+        TUVILA_IDLE_SECONDS: '5',
+        TUVILA_REQUEST_SECONDS: '600',
+        TUVILA_MIN_BODY_KB_PER_S: '2',
+        TUVILA_MAX_CONNECTIONS_PER_ADDRESS: '64',
+        TUVILA_AUTH_PER_EMAIL_10_MIN: '9',
+        TUVILA_PASSWORD_WORKERS: '3',
+      }),
+    ).toMatchObject({
+      connectionLimits: {
+        idleSeconds: 5,
+        requestSeconds: 600,
+        minBodyBytesPerSecond: 2048,
+        maxConnectionsPerAddress: 64,
+      },
+      authLimits: { perAddressAndEmail: 9 },
+      passwordPool: { workers: 3 },
+    });
+  });
+
+  it('keep an address as the address parser reads it, never its raw text', () => {
+    for (const [raw, stored] of [
+      ['https://tuvila.exam\nple.org/Club/', 'https://tuvila.example.org/Club'],
+      ['HTTPS://Tuvila.Example.ORG', 'https://tuvila.example.org'],
+      ['http://192.168.1.20:8080/\t', 'http://192.168.1.20:8080'],
+    ])
+      expect(readSettings({ TUVILA_PUBLIC_URL: raw }).publicUrl).toBe(stored);
+    expect(readSettings({ TUVILA_SMTP_URL: 'smtp://mailer:pw@mail.exam\r\nple.org:587' }).smtpUrl).toBe(
+      'smtp://mailer:pw@mail.example.org:587',
+    );
+  });
+
   it.each([
     ['PORT', '80a', /^PORT must be a port number from 0 to 65535, not "80a"\.$/],
     ['PORT', '70000', /^PORT must be a port number/],
@@ -95,6 +129,11 @@ describe('the settings', () => {
       /^TUVILA_SMTP_URL must be an smtp:\/\/ or smtps:\/\/ address[^"]*\.$/,
     ],
     ['TUVILA_MAIL_FROM', 'nobody', /^TUVILA_MAIL_FROM must be an e-mail address/],
+    ['TUVILA_MAIL_FROM', 'Tuvila <a@b.example>\r\nBcc: c@d.example', /^TUVILA_MAIL_FROM must be/],
+    ['TUVILA_MAIL_FROM', 'Tu\nvila <a@b.example>', /^TUVILA_MAIL_FROM must be/],
+    ['TUVILA_IDLE_SECONDS', '0', /^TUVILA_IDLE_SECONDS must be a number of seconds above 0/],
+    ['TUVILA_MAX_CONNECTIONS', '1.5', /^TUVILA_MAX_CONNECTIONS must be a whole number/],
+    ['TUVILA_PASSWORD_WORKERS', '0', /^TUVILA_PASSWORD_WORKERS must be a whole number of threads/],
     [
       'TUVILA_PUBLIC_ULR',
       'https://x.example',

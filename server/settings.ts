@@ -34,7 +34,8 @@ function webAddress(raw: string): string | undefined {
     const u = new URL(raw);
     if (u.protocol !== 'http:' && u.protocol !== 'https:') return undefined;
     if (u.search || u.hash || u.username || u.password) return undefined;
-    return raw.replace(/\/+$/, '');
+    // As the address parser reads it (tabs and line breaks dropped), never the raw text.
+    return u.href.replace(/\/+$/, '');
   } catch {
     return undefined;
   }
@@ -42,8 +43,8 @@ function webAddress(raw: string): string | undefined {
 
 function mailServer(raw: string): string | undefined {
   try {
-    const { protocol, hostname } = new URL(raw);
-    return (protocol === 'smtp:' || protocol === 'smtps:') && hostname !== '' ? raw : undefined;
+    const { protocol, hostname, href } = new URL(raw);
+    return (protocol === 'smtp:' || protocol === 'smtps:') && hostname !== '' ? href : undefined;
   } catch {
     return undefined;
   }
@@ -51,6 +52,8 @@ function mailServer(raw: string): string | undefined {
 
 const ADDRESS = /^[^\s@<>]+@[^\s@<>]+\.[^\s@<>]+$/;
 const mailSender = (raw: string): string | undefined => {
+  // A line break would end the mail's From header early.
+  if (/[\r\n]/.test(raw)) return undefined;
   const named = /^[^<>]*<([^<>]+)>$/.exec(raw.trim());
   return ADDRESS.test(named ? named[1] : raw.trim()) ? raw.trim() : undefined;
 };
@@ -120,7 +123,45 @@ export const SETTINGS: Record<string, Setting> = {
   },
   TUVILA_START_CHECK_MB: { accepts: 'a number of megabytes, 0 or more', parse: number({ min: 0 }) },
   TUVILA_HEALTH_CHECK_SECONDS: { accepts: 'a number of seconds, 0 or more', parse: number({ min: 0 }) },
+  TUVILA_AUTH_PER_ADDRESS_10_MIN: {
+    accepts: 'a whole number of requests, 1 or more',
+    parse: number({ min: 1, integer: true }),
+  },
+  TUVILA_AUTH_PER_EMAIL_10_MIN: {
+    accepts: 'a whole number of requests, 1 or more',
+    parse: number({ min: 1, integer: true }),
+  },
+  TUVILA_PASSWORD_WORKERS: {
+    accepts: 'a whole number of threads, 1 or more',
+    parse: number({ min: 1, integer: true }),
+  },
+  TUVILA_PASSWORD_QUEUE: {
+    accepts: 'a whole number of requests, 0 or more',
+    parse: number({ min: 0, integer: true }),
+  },
+  TUVILA_IDLE_SECONDS: { accepts: 'a number of seconds above 0', parse: number({ above: 0 }) },
+  TUVILA_HEADERS_SECONDS: { accepts: 'a number of seconds above 0', parse: number({ above: 0 }) },
+  TUVILA_REQUEST_SECONDS: { accepts: 'a number of seconds above 0', parse: number({ above: 0 }) },
+  TUVILA_MIN_BODY_KB_PER_S: {
+    accepts: 'a number of kilobytes per second, 0 or more',
+    parse: number({ min: 0 }),
+  },
+  TUVILA_MAX_CONNECTIONS: {
+    accepts: 'a whole number of connections, 1 or more',
+    parse: number({ min: 1, integer: true }),
+  },
+  TUVILA_MAX_CONNECTIONS_PER_ADDRESS: {
+    accepts: 'a whole number of connections, 1 or more',
+    parse: number({ min: 1, integer: true }),
+  },
 };
+
+const kilobytes = (kb: number | undefined): number | undefined => (kb === undefined ? undefined : kb * 1024);
+
+/** The entries that are set. */
+function defined<T extends object>(values: T): Partial<T> {
+  return Object.fromEntries(Object.entries(values).filter(([, value]) => value !== undefined)) as Partial<T>;
+}
 
 /** The settings that tools and the page origin of the data-layer tests read; the server ignores them. */
 const NOT_THE_SERVERS = new Set(['TUVILA_ORIGIN']);
@@ -174,5 +215,18 @@ export function readSettings(env: NodeJS.ProcessEnv): Omit<ServerOptions, 'distD
     newSigningKey: v('TUVILA_NEW_SIGNING_KEY'),
     startCheckMb: v('TUVILA_START_CHECK_MB'),
     healthCheckSeconds: v('TUVILA_HEALTH_CHECK_SECONDS'),
+    authLimits: defined({
+      perAddress: v('TUVILA_AUTH_PER_ADDRESS_10_MIN'),
+      perAddressAndEmail: v('TUVILA_AUTH_PER_EMAIL_10_MIN'),
+    }),
+    passwordPool: defined({ workers: v('TUVILA_PASSWORD_WORKERS'), queue: v('TUVILA_PASSWORD_QUEUE') }),
+    connectionLimits: defined({
+      idleSeconds: v('TUVILA_IDLE_SECONDS'),
+      headersSeconds: v('TUVILA_HEADERS_SECONDS'),
+      requestSeconds: v('TUVILA_REQUEST_SECONDS'),
+      minBodyBytesPerSecond: kilobytes(v('TUVILA_MIN_BODY_KB_PER_S')),
+      maxConnections: v('TUVILA_MAX_CONNECTIONS'),
+      maxConnectionsPerAddress: v('TUVILA_MAX_CONNECTIONS_PER_ADDRESS'),
+    }),
   };
 }

@@ -34,7 +34,14 @@ export async function runOnFirebase(command: OperatorCommand, projectId?: string
   );
   const auth = getAuth(app);
   if (command.op === 'list') return listLines(await allUsers(auth));
-  const user = await auth.getUserByEmail(command.email);
+  const user = await (
+    command.email.includes('@') ? auth.getUserByEmail(command.email) : auth.getUser(command.email)
+  ).catch((e: { code?: string }) => {
+    // The hosted service keeps nothing of a deleted account: its tokens went with it.
+    if (e.code === 'auth/user-not-found')
+      throw new Error(`No account is ${command.email}: it never was, or it was deleted with its sessions.`);
+    throw e;
+  });
   const next = command.now ? 'it signs in again now' : 'from its next token refresh (within the hour)';
   switch (command.op) {
     case 'add':

@@ -264,9 +264,11 @@ export async function rendition(
             r.rendered++;
             // Read here, so that a failure to read (too many open files, a missing file) is the
             // file system's, with its code, and never taken for the decoder's verdict.
-            return r.readSource(source.file).then((bytes) =>
-              renderImage(bytes, t, format, { sourceFormat: source.format, maxPixels: r.maxDecodePixels }),
-            );
+            return r
+              .readSource(source.file)
+              .then((bytes) =>
+                renderImage(bytes, t, format, { sourceFormat: source.format, maxPixels: r.maxDecodePixels }),
+              );
           },
           request.priority,
           signal,

@@ -1,9 +1,9 @@
 // The operator's account commands (moderators and suspension) on a data directory's database, run
 // by the moderators tool itself or, while a server holds the directory, by that server.
-import type Database from 'better-sqlite3';
-import { changeStanding, type Standing } from '../account-standing.ts';
+import { changeStanding, deletedAt, type Standing } from '../account-standing.ts';
 import { createSessionTables, retireRefreshTokens } from '../sessions.ts';
 
+/** `email` names the account by its e-mail or by its uid. */
 export type OperatorCommand =
   { op: 'add' | 'remove' | 'suspend' | 'unsuspend'; email: string; now?: boolean } | { op: 'list' };
 
@@ -11,11 +11,24 @@ export const OPERATOR_OPS = ['add', 'remove', 'list', 'suspend', 'unsuspend'] as
 
 type Found = { uid: string; email: string };
 
-function accountOf(db: Database.Database, email: string): Found {
-  const found = db.prepare('SELECT uid, email FROM accounts WHERE email = ?').get(email.toLowerCase()) as
-    Found | undefined;
-  if (!found) throw new Error(`No account has the e-mail ${email}.`);
-  return found;
+/** The account an e-mail or a uid names; an Error that says so when it has none, or is gone. */
+function accountOf(standing: Standing, who: string): Found {
+  const db = standing.db;
+  if (who.includes('@')) {
+    const found = db.prepare('SELECT uid, email FROM accounts WHERE email = ?').get(who.toLowerCase()) as
+      Found | undefined;
+    if (!found) throw new Error(`No account has the e-mail ${who}.`);
+    return found;
+  }
+  const found = db.prepare('SELECT uid, email FROM accounts WHERE uid = ?').get(who) as Found | undefined;
+  if (found) return found;
+  const gone = deletedAt(standing, who);
+  if (gone !== undefined) {
+    throw new Error(
+      `The account ${who} was deleted on ${new Date(gone).toISOString()}: every token of it was refused from then, so there is nothing left to suspend.`,
+    );
+  }
+  throw new Error(`No account has the uid ${who}.`);
 }
 
 /**
@@ -60,7 +73,7 @@ export function runOperatorCommand(
   nowMs = Date.now(),
 ): string[] {
   if (command.op === 'list') return list(standing);
-  const { uid, email } = accountOf(standing.db, command.email);
+  const { uid, email } = accountOf(standing, command.email);
   const next = command.now ? 'it signs in again now' : 'from its next token refresh (within the hour)';
   switch (command.op) {
     case 'add':
@@ -84,6 +97,7 @@ export function parseOperatorCommand(raw: unknown): OperatorCommand {
   if (typeof c !== 'object' || c === null || !OPERATOR_OPS.includes(c.op as never))
     throw new Error('Unknown command.');
   if (c.op === 'list') return { op: 'list' };
-  if (typeof c.email !== 'string' || c.email === '') throw new Error('Say which account: an e-mail.');
+  if (typeof c.email !== 'string' || c.email === '')
+    throw new Error('Say which account: an e-mail or a uid.');
   return { op: c.op as 'add', email: c.email, now: c.now === true };
 }

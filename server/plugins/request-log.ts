@@ -1,9 +1,43 @@
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
+import { destination } from 'pino';
 import pretty from 'pino-pretty';
 import { pathOf } from './error-handler.ts';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/** Longest slice of a request's path that its line carries: a client chooses the path's length. */
+export const MAX_LOGGED_PATH = 256;
+/**
+ * Log text waiting for the disk beyond which new lines are dropped (and counted) instead of held:
+ * a flood of requests must not grow memory, and must not stall answers behind a slow disk either.
+ */
+export const MAX_LOG_BUFFER = 4 * 1024 * 1024;
+/** How often a count of dropped lines is written, once there is room again. */
+const DROPPED_REPORT_MS = 5000;
+
+/** The path as a log line carries it: cut at MAX_LOGGED_PATH, saying how long it was. */
+export function loggedPath(path: string): string {
+  return path.length <= MAX_LOGGED_PATH ? path : `${path.slice(0, MAX_LOGGED_PATH)}…(${path.length} chars)`;
+}
+
+/** JSON lines written behind the server's back, in a buffer of bounded size. */
+function boundedDestination(fd: number): ReturnType<typeof destination> {
+  const out = destination({ dest: fd, sync: false, maxLength: MAX_LOG_BUFFER });
+  let dropped = 0;
+  out.on('drop', () => (dropped += 1));
+  setInterval(() => {
+    if (dropped === 0) return;
+    const line = {
+      level: 40,
+      time: Date.now(),
+      msg: `${dropped} log lines were dropped: the log fell behind.`,
+    };
+    dropped = 0;
+    out.write(`${JSON.stringify(line)}\n`);
+  }, DROPPED_REPORT_MS).unref();
+  return out;
+}
 
 type Line = {
   req?: { method: string; path: string };
@@ -44,11 +78,11 @@ export function loggerOptions(
   if (level === 'silent') return false;
   return {
     level,
-    ...(out.isTTY ? { stream: prettyStream(out) } : {}),
+    stream: out.isTTY ? prettyStream(out) : boundedDestination((out as { fd?: number }).fd ?? 1),
     serializers: {
       req: (req: { method: string; url: string; ip?: string }) => ({
         method: req.method,
-        path: pathOf(req.url),
+        path: loggedPath(pathOf(req.url)),
         remoteAddress: req.ip,
       }),
       res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),

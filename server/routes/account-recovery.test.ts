@@ -17,8 +17,9 @@ import {
 import { doc, getDoc } from 'firebase/firestore/lite';
 import { SMTPServer } from 'smtp-server';
 import type { AddressInfo } from 'node:net';
+import { Agent, request } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { newEmail, newUser, post, sdkClient, type Client } from '../../test/support/api.ts';
+import { newEmail, newUser, post, postFrom, sdkClient, type Client } from '../../test/support/api.ts';
 import { outboxFiles, resetLinkIn, waitForOutboxMail } from '../../test/support/mail.ts';
 import { startTestServer, type TestServer } from '../../test/support/server.ts';
 import { askRunningServer } from '../operator/channel.ts';
@@ -165,6 +166,18 @@ describe('password reset by mail', () => {
     await u.close();
   });
 
+  it("counts requests per e-mail from each address: a stranger elsewhere cannot block the owner's reset", async () => {
+    const u = await newUser(server);
+    const ask = (address: string) =>
+      postFrom(server, address, SEND, JSON.stringify({ requestType: 'PASSWORD_RESET', email: u.email }));
+    for (let i = 0; i < RESETS_PER_EMAIL; i++) expect((await ask('127.0.0.2')).status).toBe(200);
+    expect((await ask('127.0.0.2')).json).toMatchObject({
+      error: { message: 'RESET_PASSWORD_EXCEED_LIMIT' },
+    });
+    expect((await ask('127.0.0.3')).status).toBe(200);
+    await u.close();
+  });
+
   it.each([
     ['no request type', { email: 'a@example.test' }, 'MISSING_REQ_TYPE'],
     [
@@ -238,6 +251,11 @@ describe('password reset mail by SMTP', () => {
     await expect(startTestServer({ smtpUrl: 'http://user:hunter2@mail.example' })).rejects.toThrow(
       /^Invalid SMTP URL: it must look like smtp:/,
     );
+  });
+
+  it('refuses to start with a sender that holds a line break', async () => {
+    for (const mailFrom of ['Tuvila <a@b.example>\r\nBcc: c@d.example', 'a@b.example\n'])
+      await expect(startTestServer({ mailFrom })).rejects.toThrow(/^Invalid mail sender/);
   });
 
   it('sends the mail from TUVILA_MAIL_FROM through the SMTP server, and writes no outbox', async () => {
@@ -348,6 +366,92 @@ describe('account deletion', () => {
     );
     expect(await signsIn(u.email, 'second life')).toBe('no error');
     await Promise.all([u.close(), other.close(), again.close()]);
+  });
+
+  it('refuses every earlier token of the account from that moment, on a kept-alive connection and after a restart', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'tuvila-deleted-'));
+    const s = await startTestServer({ dataDir });
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const sockets = new Set<unknown>();
+    const call = (path: string, body: object, token?: string) =>
+      new Promise<{ status: number; text: string }>((done, fail) => {
+        const text = JSON.stringify(body);
+        const req = request(
+          `${s.url}${path}`,
+          {
+            method: 'POST',
+            agent,
+            headers: {
+              'Content-Type': 'application/json',
+              ...(token ? { Authorization: `Bearer ${token}` } : {}),
+            },
+          },
+          (res) => {
+            sockets.add(res.socket);
+            let got = '';
+            res.on('data', (c: Buffer) => (got += c.toString()));
+            res.on('end', () => done({ status: res.statusCode ?? 0, text: got }));
+          },
+        );
+        req.on('error', fail);
+        req.end(text);
+      });
+    const up = JSON.parse(
+      (await call(`${V1}signUp?key=k`, { email: newEmail(), password: 'secret1', returnSecureToken: true }))
+        .text,
+    ) as { idToken: string; refreshToken: string; localId: string };
+    const other = JSON.parse(
+      (await call(`${V1}signUp?key=k`, { email: newEmail(), password: 'secret1', returnSecureToken: true }))
+        .text,
+    ) as { idToken: string };
+    const profile = `/v1/projects/demo-tuvila/databases/(default)/documents/users/${up.localId}`;
+    const write = () =>
+      call(
+        `${profile.replace(/\/users\/.*/, '')}:commit`,
+        {
+          writes: [{ update: { name: profile.slice(4), fields: { username: { stringValue: 'gone' } } } }],
+        },
+        up.idToken,
+      );
+    const read = () =>
+      call(
+        '/v1/projects/demo-tuvila/databases/(default)/documents:batchGet',
+        { documents: [profile.slice(4)] },
+        up.idToken,
+      );
+    expect((await read()).status).toBe(200);
+    expect((await call(`${V1}delete?key=k`, { idToken: up.idToken })).status).toBe(200);
+    expect([(await read()).status, (await write()).status]).toEqual([401, 401]);
+    // All of it over the one kept-alive connection.
+    expect(sockets.size).toBe(1);
+    const refreshed = await call('/securetoken.googleapis.com/v1/token?key=k', {
+      grant_type: 'refresh_token',
+      refresh_token: up.refreshToken,
+    });
+    expect(refreshed.text).toContain('USER_NOT_FOUND');
+    agent.destroy();
+    await s.close();
+    // The same data directory, so the same signing key: the token is refused for its account alone.
+    const again = await startTestServer({ dataDir });
+    try {
+      const r = await post(
+        again,
+        '/v1/projects/demo-tuvila/databases/(default)/documents:batchGet',
+        { documents: [profile.slice(4)] },
+        { token: up.idToken },
+      );
+      expect(r.status).toBe(401);
+      const theOthers = await post(
+        again,
+        '/v1/projects/demo-tuvila/databases/(default)/documents:batchGet',
+        { documents: [profile.slice(4)] },
+        { token: other.idToken },
+      );
+      expect(theOthers.status).toBe(200);
+    } finally {
+      await again.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('refuses a deletion long after the last sign-in, and one without a valid token', async () => {

@@ -4,6 +4,7 @@ import {
   accountError,
   checkEmail,
   checkNewPassword,
+  countAccountRequest,
   FAILURE_WINDOW_MS,
   findByEmail,
   hashPassword,
@@ -32,7 +33,7 @@ import { claimsOf, isSuspended } from '../account-standing.ts';
 const V1 = '/identitytoolkit.googleapis.com/v1/accounts:';
 /** A password change or a deletion needs a sign-in this recent, as the hosted service asks. */
 export const RECENT_SIGN_IN_SECONDS = 5 * 60;
-/** Reset mails asked for one e-mail, and reset requests from one client address, per window. */
+/** Reset mails asked for one e-mail from one address, and reset requests from one address, per window. */
 export const RESETS_PER_EMAIL = 5;
 export const RESETS_PER_ADDRESS = 30;
 const MAX_EMAIL_RECORDS = 100_000;
@@ -126,13 +127,15 @@ export default async function accountRecovery(
     deliver({ to: email, ...resetMail(email, link) }, 'password reset');
   }
 
-  function sendOobCode(_acc: Accounts, body: Record<string, unknown>): object {
+  function sendOobCode(_acc: Accounts, body: Record<string, unknown>, client: string): object {
     if (body.requestType === undefined || body.requestType === '') throw accountError('MISSING_REQ_TYPE');
     if (body.requestType === 'VERIFY_EMAIL')
       return sendVerification(acc, body, linkOrigin(), (m) => deliver(m, 'verification'));
     if (body.requestType !== 'PASSWORD_RESET') throw accountError('OPERATION_NOT_ALLOWED');
     const email = checkEmail(body.email);
-    if (countWithin(resetsByEmail, email, Date.now()) > RESETS_PER_EMAIL)
+    countAccountRequest(acc, client, email);
+    // Per e-mail from one address: a stranger elsewhere cannot keep the owner from resetting.
+    if (countWithin(resetsByEmail, `${client} ${email}`, Date.now()) > RESETS_PER_EMAIL)
       throw accountError('RESET_PASSWORD_EXCEED_LIMIT');
     // Decided before the lookup, so that a failure is the same whether or not the e-mail has an account.
     if (!mail().ready()) throw unavailable('accounts');
@@ -141,7 +144,12 @@ export default async function accountRecovery(
     return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email: body.email };
   }
 
-  async function resetPassword(_acc: Accounts, body: Record<string, unknown>): Promise<object> {
+  async function resetPassword(
+    _acc: Accounts,
+    body: Record<string, unknown>,
+    client: string,
+  ): Promise<object> {
+    countAccountRequest(acc, client, '');
     const uid = accountOfResetCode(db, body.oobCode, Date.now());
     const row = db.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
     if (!row) throw accountError('INVALID_OOB_CODE');
@@ -152,7 +160,7 @@ export default async function accountRecovery(
     };
     // Without a new password the request only checks the code.
     if (body.newPassword === undefined) return answer;
-    const hash = await hashPassword(checkNewPassword(body.newPassword));
+    const hash = await hashPassword(acc, checkNewPassword(body.newPassword));
     db.transaction(() => {
       const now = Date.now();
       // Again: the code may have been used or run out while the hash was computed.
@@ -223,7 +231,7 @@ export default async function accountRecovery(
       };
     }
     requireRecentSignIn(claims, Date.now());
-    const hash = await hashPassword(checkNewPassword(body.password));
+    const hash = await hashPassword(acc, checkNewPassword(body.password));
     const now = Date.now();
     db.transaction(() => {
       db.prepare('UPDATE accounts SET password_hash = ?, password_updated_at = ? WHERE uid = ?').run(

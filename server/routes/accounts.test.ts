@@ -82,6 +82,18 @@ describe('through the SDK', () => {
     await Promise.all([u.close(), c.close()]);
   });
 
+  it.each([
+    ['ESC', 'a\u001b[2Jb@example.test'],
+    ['BEL', 'bell\u0007@example.test'],
+    ['NUL', 'nul@exa\u0000mple.test'],
+    ['DEL', 'del\u007f@example.test'],
+  ])('refuses an e-mail holding a control character (%s)', async (_name, email) => {
+    for (const path of [SIGN_UP, SIGN_IN]) {
+      const r = await post(server, path, { email, password: 'secret1' });
+      expect((r.json as { error: { message: string } }).error.message).toBe('INVALID_EMAIL');
+    }
+  });
+
   it('refuses a weak password with the service message', async () => {
     const c = sdkClient(server);
     let error: { code?: string; message?: string } = {};
@@ -188,6 +200,22 @@ describe('repeated failed sign-ins', () => {
     await c.close();
   });
 
+  it('lock an e-mail without an account exactly as one with, so the answers tell them apart by nothing', async () => {
+    const known = { email: newEmail(), password: 'secret1' };
+    await post(server, SIGN_UP, known);
+    const answers = async (email: string) => {
+      const seen = [];
+      for (let i = 0; i < 7; i++) {
+        const r = await post(server, SIGN_IN, { email, password: `wrong-${i}` });
+        seen.push(`${r.status} ${(r.json as { error: { message: string } }).error.message}`);
+      }
+      return seen;
+    };
+    const ofKnown = await answers(known.email);
+    expect(ofKnown.slice(5)).toEqual(Array(2).fill('400 TOO_MANY_ATTEMPTS_TRY_LATER'));
+    expect(await answers(newEmail())).toEqual(ofKnown);
+  });
+
   it('are forgotten after a successful sign-in', async () => {
     const acc = { email: newEmail(), password: 'secret1' };
     await post(server, SIGN_UP, acc);
@@ -228,6 +256,63 @@ describe('throttles by client address', () => {
       for (let i = 0; i < 5; i++) await from('203.0.113.5', 'wrong-password');
       expect(message(await from('203.0.113.5', owner.password))).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
       expect((await from('203.0.113.6', owner.password)).status).toBe(200);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('count sign-ins, sign-ups and resets per address, and per address and e-mail', async () => {
+    const s = await startTestServer({ authLimits: { perAddress: 6, perAddressAndEmail: 3 } });
+    try {
+      const owner = { email: newEmail(), password: 'secret1' };
+      const from = (address: string, path: string, body: object) =>
+        postFrom(s, address, path, JSON.stringify(body)).then((r) => message(r) ?? String(r.status));
+      const RESET = '/identitytoolkit.googleapis.com/v1/accounts:sendOobCode?key=k';
+      const seen = [
+        await from('127.0.0.2', SIGN_UP, owner),
+        await from('127.0.0.2', SIGN_IN, owner),
+        await from('127.0.0.2', RESET, { requestType: 'PASSWORD_RESET', email: owner.email }),
+        // The fourth for this e-mail from this address.
+        await from('127.0.0.2', SIGN_IN, owner),
+        await from('127.0.0.2', SIGN_IN, { email: newEmail(), password: 'secret1' }),
+        await from('127.0.0.2', SIGN_UP, { email: newEmail(), password: 'secret1' }),
+        // The seventh from this address.
+        await from('127.0.0.2', SIGN_UP, { email: newEmail(), password: 'secret1' }),
+        await from('127.0.0.3', SIGN_IN, owner),
+      ];
+      expect(seen).toEqual([
+        '200',
+        '200',
+        '200',
+        'TOO_MANY_ATTEMPTS_TRY_LATER',
+        'INVALID_LOGIN_CREDENTIALS',
+        '200',
+        'TOO_MANY_ATTEMPTS_TRY_LATER',
+        '200',
+      ]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('answer 503 with Retry-After, in the service shape, while every password worker is busy', async () => {
+    const s = await startTestServer({ passwordPool: { workers: 1, queue: 1 } });
+    try {
+      const replies = await Promise.all(
+        Array.from({ length: 6 }, () => post(s, SIGN_UP, { email: newEmail(), password: 'secret1' })),
+      );
+      const busy = replies.filter((r) => r.status === 503);
+      expect(replies.filter((r) => r.status === 200).length).toBeGreaterThanOrEqual(2);
+      expect(busy.length).toBeGreaterThan(0);
+      for (const r of busy) {
+        expect(r.headers.get('retry-after')).toBe('1');
+        expect((r.json as { error: { code: number; message: string } }).error).toMatchObject({
+          code: 503,
+          message: expect.stringMatching(/^TOO_MANY_ATTEMPTS_TRY_LATER : /),
+        });
+      }
+      // Once the workers are free, password work goes on.
+      expect((await post(s, SIGN_UP, { email: newEmail(), password: 'secret1' })).status).toBe(200);
     } finally {
       await s.close();
     }

@@ -5,19 +5,24 @@ import {
   AUTH_BODY_LIMIT,
   checkEmail,
   checkNewPassword,
+  countAccountRequest,
   failedSignIns,
   findByEmail,
   forgetFailedSignIns,
   hashPassword,
+  isOverLimit,
   newRefreshToken,
   newUid,
   parseAuthBody,
   passwordMatches,
+  passwordsBusy,
   recordFailedSignIn,
+  REFUSAL_PAUSE_MS,
   type AccountRow,
   type Accounts,
 } from '../accounts.ts';
 import type { Context } from '../context.ts';
+import { isPasswordPoolFull } from '../password-pool.ts';
 import { bodyText, rawTextBody } from '../plugins/raw-body.ts';
 import { sendJson } from '../reply.ts';
 import { staleIdTokenRefusal } from '../sessions.ts';
@@ -25,11 +30,12 @@ import { ID_TOKEN_SECONDS, issueIdToken, verifyIdToken, type IdClaims } from '..
 import { claimsOf, isSuspended } from '../account-standing.ts';
 import { profileFields, profileOf } from '../account-profile.ts';
 
-async function signUp(acc: Accounts, body: Record<string, unknown>): Promise<object> {
+async function signUp(acc: Accounts, body: Record<string, unknown>, client: string): Promise<object> {
   const email = checkEmail(body.email);
+  countAccountRequest(acc, client, email);
   const password = checkNewPassword(body.password);
   if (findByEmail(acc, email)) throw accountError('EMAIL_EXISTS');
-  const hash = await hashPassword(password);
+  const hash = await hashPassword(acc, password);
   const now = Date.now();
   const uid = newUid();
   try {
@@ -61,26 +67,26 @@ async function signInWithPassword(
   client: string,
 ): Promise<object> {
   const email = checkEmail(body.email);
+  countAccountRequest(acc, client, email);
   const password = body.password;
   if (password === undefined || password === null || password === '') throw accountError('MISSING_PASSWORD');
   if (typeof password !== 'string' || password.length > 16384)
     throw accountError('INVALID_LOGIN_CREDENTIALS');
-  const found = findByEmail(acc, email);
-  if (!found) {
-    await passwordMatches(password, await acc.dummyHash);
-    throw accountError('INVALID_LOGIN_CREDENTIALS');
-  }
-  const locked = () => (failedSignIns(acc, found.uid, client)?.lockedUntil ?? 0) > Date.now();
+  // Known or not, an e-mail is locked alike, so the answers never tell whether it has an account.
+  const locked = () => (failedSignIns(acc, email, client)?.lockedUntil ?? 0) > Date.now();
   if (locked()) throw accountError('TOO_MANY_ATTEMPTS_TRY_LATER');
-  const ok = await passwordMatches(password, found.password_hash);
+  const found = findByEmail(acc, email);
+  const ok = found
+    ? await passwordMatches(acc, password, found.password_hash)
+    : await passwordMatches(acc, password, await acc.dummyHash()).then(() => false);
   // Again: other attempts may have run while the hash was computed.
   if (locked()) throw accountError('TOO_MANY_ATTEMPTS_TRY_LATER');
   const now = Date.now();
-  if (!ok) {
-    recordFailedSignIn(acc, found.uid, client, now);
+  if (!found || !ok) {
+    recordFailedSignIn(acc, email, client, now);
     throw accountError('INVALID_LOGIN_CREDENTIALS');
   }
-  forgetFailedSignIns(acc, found.uid, client);
+  forgetFailedSignIns(acc, email, client);
   // Told only to the holder of the right password.
   if (isSuspended(acc.standing, found.uid)) throw accountError('USER_DISABLED');
   const db = acc.store.db;
@@ -142,6 +148,9 @@ function lookup(acc: Accounts, body: Record<string, unknown>): object {
   };
 }
 
+/** A password check takes some 50 ms on one worker; a second is enough for the queue to move. */
+const PASSWORDS_BUSY_RETRY_S = 1;
+
 const ROUTE_CONFIG = { surface: 'accounts' as const, tooLarge: 'PAYLOAD_TOO_LARGE' };
 
 /** An account operation; `client` is the caller's address. */
@@ -159,7 +168,15 @@ export async function accountRoutes(
     const config = limits[path] ? { ...ROUTE_CONFIG, rateLimit: limits[path] } : ROUTE_CONFIG;
     app.post(path, { config }, async (request, reply) => {
       const body = parseAuthBody(bodyText(request.body), String(request.headers['content-type'] ?? ''));
-      return sendJson(reply, 200, await operation(acc, body, request.ip));
+      try {
+        return sendJson(reply, 200, await operation(acc, body, request.ip));
+      } catch (e) {
+        const full = isPasswordPoolFull(e);
+        if (full || isOverLimit(e)) await new Promise((done) => setTimeout(done, REFUSAL_PAUSE_MS));
+        if (!full) throw e;
+        reply.header('Retry-After', String(PASSWORDS_BUSY_RETRY_S));
+        throw passwordsBusy();
+      }
     });
     app.route({
       method: ['GET', 'PUT', 'DELETE', 'PATCH'],
@@ -174,6 +191,7 @@ export async function accountRoutes(
 
 /** The account service: sign-up, sign-in with a password, and the signed-in account's details. */
 export default async function accounts(app: FastifyInstance, { ctx }: { ctx: Context }): Promise<void> {
+  app.addHook('onClose', () => ctx.accounts.passwords.close());
   await app.register(rateLimit, { global: false });
   const SIGN_UP = '/identitytoolkit.googleapis.com/v1/accounts::signUp';
   await accountRoutes(

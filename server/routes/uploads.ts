@@ -1,10 +1,11 @@
-import multipart from '@fastify/multipart';
+import multipart, { type MultipartFile } from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { mkdir, readdir, rm } from 'node:fs/promises';
-import { basename, join } from 'node:path';
+import { createWriteStream, existsSync, readdirSync, statSync } from 'node:fs';
+import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { deliveryPrefix } from '../../contract/image-host.ts';
 import type { Context, Uploads } from '../context.ts';
 import { apiError, isApiError } from '../errors.ts';
@@ -75,8 +76,19 @@ function publicBase(ctx: Context, request: FastifyRequest): string {
 
 type Form = { file?: { data: Buffer; filename: string }; preset?: string };
 
+/**
+ * The file part goes to disk as it arrives (`spool`), so a slow or stalled upload holds no more
+ * memory than a stream's buffer; it is read back once whole.
+ */
+async function fileOf(part: MultipartFile, spool: string): Promise<Buffer> {
+  await mkdir(dirname(spool), { recursive: true });
+  await pipeline(part.file, createWriteStream(spool, { flags: 'wx' }));
+  if (part.file.truncated) throw Object.assign(new Error('too large'), { code: 'FST_REQ_FILE_TOO_LARGE' });
+  return readFile(spool);
+}
+
 /** Reads the form: one file and the preset, nothing else. */
-async function readForm(up: Uploads, request: FastifyRequest): Promise<Form> {
+async function readForm(up: Uploads, request: FastifyRequest, spool: string): Promise<Form> {
   const form: Form = {};
   try {
     for await (const part of request.parts()) {
@@ -84,7 +96,7 @@ async function readForm(up: Uploads, request: FastifyRequest): Promise<Form> {
         throw refuse(`Unexpected field "${part.fieldname.slice(0, 40)}".`);
       if (part.fieldname === 'file') {
         if (part.type !== 'file' || form.file) throw refuse('Field "file" was given twice.');
-        form.file = { data: await part.toBuffer(), filename: part.filename };
+        form.file = { data: await fileOf(part, spool), filename: part.filename };
       } else {
         if (part.type !== 'field' || form.preset !== undefined)
           throw refuse('Field "upload_preset" was given twice.');
@@ -134,7 +146,8 @@ export default async function uploads(app: FastifyInstance, { ctx }: { ctx: Cont
     }
     if (!request.isMultipart()) throw refuse('The upload must be a multipart/form-data body.');
     if (isSpent(up.budget, request.ip)) throw overHourlyBytes();
-    const form = await readForm(up, request);
+    const spool = join(up.mediaDir, `${UNFINISHED}${randomId('abcdefghijklmnopqrstuvwxyz0123456789', 20)}`);
+    const form = await readForm(up, request, spool).finally(() => rm(spool, { force: true }));
     if (form.preset === undefined) throw refuse('Upload preset must be specified when using unsigned upload');
     if (form.preset !== up.uploadPreset) throw refuse('Upload preset not found');
     const file = form.file;
