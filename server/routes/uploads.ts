@@ -8,7 +8,7 @@ import { basename, dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { deliveryPrefix } from '../../contract/image-host.ts';
 import type { Context, Uploads } from '../context.ts';
-import { apiError, isApiError } from '../errors.ts';
+import { apiError, isApiError, isStorageFailure } from '../errors.ts';
 import type { ImageInfo } from '../images.ts';
 import { writeDurably } from '../media/durable-write.ts';
 import { inspectUpload } from '../media/inspect-upload.ts';
@@ -104,7 +104,8 @@ async function readForm(up: Uploads, request: FastifyRequest, spool: string): Pr
       }
     }
   } catch (e) {
-    if (isApiError(e)) throw e;
+    // A spool that cannot be written (a full disk) is the server's failure, not the form's.
+    if (isApiError(e) || isStorageFailure(e)) throw e;
     const code = (e as { code?: string }).code;
     if (code === 'FST_REQ_FILE_TOO_LARGE')
       throw refuse(`File size too large. Maximum is ${up.maxBytes} bytes.`, 413);
