@@ -1,10 +1,11 @@
 // Keeping an account: a forgotten password reset by mail, a new password and a deleted account on
 // one's own profile, and what the registration screen says and refuses.
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { doc, getDoc } from 'firebase/firestore/lite';
+import { arrayUnion, collection, doc, getDoc, getDocs, setDoc } from 'firebase/firestore/lite';
 import {
   createComment,
   createPost,
+  createReply,
   createUser,
   baseURL,
   port,
@@ -228,7 +229,7 @@ test.describe('the account section of one’s own profile', () => {
     await phone.context().close();
   });
 
-  test('"Delete account" removes posts and profile, hides the comments, frees the e-mail; a failed step is retried', async ({
+  test('"Delete account" removes posts, comments, replies, likes and profile, frees the e-mail; a failed step is retried', async ({
     page,
   }) => {
     const me = await createUser();
@@ -236,12 +237,19 @@ test.describe('the account section of one’s own profile', () => {
     const myPost = await createPost(me, { title: 'Mine to go' });
     const theirPost = await createPost(other, { title: 'Theirs to stay' });
     await createComment(me, theirPost, 'my comment');
-    await createComment(other, theirPost, 'their comment');
+    const theirComment = await createComment(other, theirPost, 'their comment');
+    await createReply(me, theirPost, theirComment, 'my reply', {
+      username: '',
+      uid: other.uid,
+      docId: theirComment,
+    });
+    const [shard] = (await getDocs(collection(me.db, 'posts', theirPost, 'likes'))).docs;
+    await setDoc(shard.ref, { likersList: arrayUnion(me.uid) }, { merge: true });
     await openProfile(page, me);
 
     await page.locator('#delete-account-btn').click();
     await expect(page.locator('#delete-account-form .account-warning')).toHaveText(
-      'Deleting your account removes your profile and every post of yours, for good. Your comments and replies stay in the database but are no longer shown.',
+      'Deleting your account removes, for good, your profile and your posts, comments, replies and likes; replies that others wrote under your comments can no longer be seen.',
     );
     await page.fill('#delete-password', 'not the password');
     await page.click('#delete-account-submit');
@@ -268,10 +276,15 @@ test.describe('the account section of one’s own profile', () => {
     await expect(page).toHaveURL(/login\.html/);
     await expect(page.locator('#login-form')).toBeVisible();
 
-    // What the others see: no post, no profile, no comment of the account.
+    // What the others see: no post, no profile, no comment, reply or like of the account, and counts
+    // that match what is listed.
     await openLoadedPost(page, other, theirPost);
     await expect(comment(page, 'their comment')).toBeVisible();
     await expect(comment(page, 'my comment')).toHaveCount(0);
+    await expect(page.locator('#comment-count')).toHaveText('1');
+    await expect(comment(page, 'their comment').locator('.reply-count')).toHaveText('');
+    await expect(comment(page, 'their comment').locator('.view-replies')).toBeHidden();
+    await expect(page.locator('#post-like')).toHaveText('');
     expect((await getDoc(doc(other.db, 'posts', myPost))).exists()).toBe(false);
     expect((await getDoc(doc(other.db, 'posts', theirPost))).exists()).toBe(true);
     expect((await getDoc(doc(other.db, 'users', me.uid))).exists()).toBe(false);

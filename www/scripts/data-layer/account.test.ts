@@ -1,5 +1,6 @@
 // Changing one's password and deleting one's account, through the data layer a page uses.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { arrayUnion, doc, setDoc } from 'firebase/firestore/lite';
 import { signInAs, signUpWithProfile, useBackend, type Account } from '../../../test/support/data-layer';
 
 const backend = useBackend();
@@ -56,11 +57,11 @@ describe('deleteAccount', () => {
       (await dl.createBlogPost({ title: 'Mine 1', imgs: [], body: '' })).id,
       (await dl.createBlogPost({ title: 'Mine 2', imgs: [], body: '' })).id,
     ];
-    await dl.createComment(me.uid, 'A comment that stays', othersPost);
+    await dl.createComment(me.uid, 'A comment of mine', othersPost);
     return { me, other, othersPost, mine };
   }
 
-  it('removes the posts, the profile and the account; comments stay; the e-mail is free again', async () => {
+  it('removes the posts, the profile and the account; the e-mail is free again', async () => {
     const { dl } = backend;
     const { me, other, othersPost, mine } = await world();
     expect(await errorCodeOf(dl.deleteAccount('wrong password'))).toBe('auth/invalid-credential');
@@ -74,11 +75,57 @@ describe('deleteAccount', () => {
     for (const id of mine) expect(await dl.getBlogPost(id)).toBeUndefined();
     expect(await dl.getUserProfile(me.uid)).toBeUndefined();
     expect(await dl.getBlogPost(othersPost)).toBeDefined();
-    expect((await dl.getComments(othersPost)).map((c) => c.comment)).toEqual(['A comment that stays']);
+    expect(await dl.getComments(othersPost)).toEqual([]);
     await dl.signOut(dl.auth);
 
     const again = await dl.createUserWithEmailAndPassword(dl.auth, me.email, 'second life');
     expect(again.user.uid).not.toBe(me.uid);
+    await dl.signOut(dl.auth);
+  });
+
+  it("leaves others' threads true: its comments, replies and likes go at every level, so counts match", async () => {
+    const { dl } = backend;
+    const other = await signUpWithProfile(dl);
+    const post = (await dl.createBlogPost({ title: 'Theirs', imgs: [], body: '' })).id;
+    await dl.createLikes(post);
+    const theirComment = (await dl.createComment(other.uid, 'Theirs first', post)).id;
+    await dl.createCommentLikes(post, theirComment);
+    const theirReply = (await dl.createReply(other.uid, 'And more', '', '', theirComment, post, theirComment))
+      .id;
+    await dl.createCommentReplyLikes(post, theirComment, theirReply);
+    await dl.signOut(dl.auth);
+
+    const me = await signUpWithProfile(dl);
+    const myComment = (await dl.createComment(me.uid, 'Mine', post)).id;
+    await dl.createReply(me.uid, 'My answer', 'them', other.uid, theirComment, post, theirComment);
+    await dl.addLikes(post, me.uid);
+    // A uid may stand in two shards of one thing, as another device could have put it there: both go.
+    const second = await dl.createLikes(post);
+    await setDoc(
+      doc(dl.db, 'posts', post, 'likes', second.id),
+      { likersList: arrayUnion(me.uid) },
+      { merge: true },
+    );
+    expect(await dl.totalLikersCount(post)).toBe(2);
+    await dl.addCommentLikes(post, theirComment, me.uid);
+    await dl.addCommentReplyLikes(post, theirComment, theirReply, me.uid);
+    await dl.signOut(dl.auth);
+
+    // Someone answered under my comment: that reply can no longer be reached once my comment goes.
+    await signInAs(dl, other);
+    await dl.createReply(other.uid, 'Under yours', 'me', me.uid, myComment, post, myComment);
+    await dl.addLikes(post, other.uid);
+    await dl.signOut(dl.auth);
+
+    await signInAs(dl, me);
+    await dl.deleteAccount(me.password);
+
+    await signInAs(dl, other);
+    expect((await dl.getComments(post)).map((c) => c.comment)).toEqual(['Theirs first']);
+    expect((await dl.getReplies(post, theirComment)).map((r) => r.reply)).toEqual(['And more']);
+    expect(await dl.totalLikersCount(post)).toBe(1);
+    expect(await dl.totalCommentLikersCount(post, theirComment)).toBe(0);
+    expect(await dl.totalCommentReplyLikersCount(post, theirComment, theirReply)).toBe(0);
     await dl.signOut(dl.auth);
   });
 
