@@ -225,6 +225,7 @@ export default defineConfig(({ mode }) => ({
   test: {
     root: import.meta.dirname,
     include: ['{contract,server,www,scripts,test}/**/*.test.ts'],
+    globalSetup: ['test/support/firestore-emulator-setup.ts'],
     testTimeout: 60000,
     hookTimeout: 120000,
   },
