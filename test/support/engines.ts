@@ -33,7 +33,7 @@ export type Engine = {
 };
 
 /** The emulator's host:port for this run, "" when it does not run here. */
-export const emulatorHost = (): string => inject('firestoreEmulator');
+export const emulatorHost = (): string => inject('firestoreEmulator') ?? '';
 
 /** Notes that the calling file ran cases on the emulator, which CI requires of a run. */
 function markRun(): void {

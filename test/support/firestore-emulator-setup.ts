@@ -1,12 +1,13 @@
 // Starts Google's Cloud Firestore emulator once for a test run, so that the access rules and the
 // data layer are also tried on the hosted engine; stops it after the run. Without the emulator the
 // run goes on and says plainly what was not run, unless FIRESTORE_EMULATOR=required (CI).
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
+import { emulatorInstalled, emulatorMode, INSTALL_EMULATOR } from './firestore-emulator.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -16,10 +17,6 @@ declare module 'vitest' {
     firestoreEmulatorMarks: string;
   }
 }
-
-const INSTALL =
-  'Install it with `sudo apt-get install google-cloud-cli-firestore-emulator openjdk-17-jre-headless` ' +
-  '(Debian, with the Google Cloud CLI package source), or `gcloud components install cloud-firestore-emulator`.';
 
 /** Seconds to wait for the emulator to answer (it starts a Java process). */
 const STARTUP_SECONDS = Number(process.env.FIRESTORE_EMULATOR_STARTUP_SECONDS ?? 90);
@@ -34,10 +31,6 @@ function freePort(): Promise<number> {
     });
   });
 }
-
-const installed = (): boolean =>
-  spawnSync('gcloud', ['emulators', 'firestore', '--help'], { stdio: 'ignore', timeout: 30_000 }).status ===
-  0;
 
 async function answers(host: string): Promise<boolean> {
   try {
@@ -90,23 +83,26 @@ async function start(): Promise<{ host: string; child: ChildProcess }> {
 }
 
 export default async function setup(project: TestProject): Promise<(() => Promise<void>) | void> {
-  const mode = process.env.FIRESTORE_EMULATOR ?? 'auto';
+  const mode = emulatorMode();
   const marks = mkdtempSync(join(tmpdir(), 'tuvila-emulator-runs-'));
   project.provide('firestoreEmulatorMarks', marks);
   const given = process.env.FIRESTORE_EMULATOR_HOST ?? '';
   let running: { host: string; child?: ChildProcess } | undefined;
   if (mode !== 'off' && given) running = { host: given };
-  else if (mode !== 'off' && installed()) running = await start();
+  else if (mode !== 'off' && emulatorInstalled()) running = await start();
   if (!running) {
-    if (mode === 'required') throw new Error(`The Cloud Firestore emulator is required here. ${INSTALL}`);
-    console.warn(
-      `\nNot run: the cases on Google's rules engine (the Cloud Firestore emulator is ${
-        mode === 'off' ? 'turned off by FIRESTORE_EMULATOR=off' : 'not installed'
-      }); the local server's cases ran. ${INSTALL}\n`,
-    );
+    if (mode === 'required')
+      throw new Error(`The Cloud Firestore emulator is required here. ${INSTALL_EMULATOR}`);
   }
+  // Said at the end of the run, where it is read.
+  const notRun = running
+    ? undefined
+    : `\nNot run: the cases on Google's rules engine and the data layer's tests on it (the Cloud ` +
+      `Firestore emulator is ${mode === 'off' ? 'turned off by FIRESTORE_EMULATOR=off' : 'not installed'}); ` +
+      `the local server's ran. ${INSTALL_EMULATOR}\n`;
   project.provide('firestoreEmulator', running?.host ?? '');
   return async () => {
+    if (notRun) console.warn(notRun);
     if (running?.child) await stop(running.child);
     const ran = readdirSync(marks).length;
     rmSync(marks, { recursive: true, force: true });
