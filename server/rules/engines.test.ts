@@ -55,6 +55,8 @@ function pathsFor(k: string) {
     importedShard: `${post}/likes/imported-${k}`,
     /** A post an import left with a field no post has. */
     olderPost: `posts/old-${k}`,
+    /** A post an import left with a double 1.0 where the app writes integers. */
+    doublePost: `posts/double-${k}`,
     report: `reports/rep-${k}`,
     missingPost: `posts/missing-${k}`,
     missingComment: `${post}/comments/missing-${k}`,
@@ -140,6 +142,16 @@ function startingData(p: Paths): Record<string, Record<string, unknown> | null> 
     [p.report]: { reporterId: uid('bob'), path: p.post, reportedAt: T0 },
   };
 }
+
+/** Starting data only the REST interface can write: a double that is a whole number. */
+const rawStartingData = (p: Paths) => ({
+  [p.doublePost]: {
+    authorId: { stringValue: uid('alice') },
+    title: { stringValue: 't' },
+    views: { doubleValue: 1 },
+    createdAt: { timestampValue: T0.toDate().toISOString() },
+  },
+});
 
 type Act = (db: Firestore, p: Paths) => Promise<unknown>;
 type Case = {
@@ -440,8 +452,14 @@ const cases: Case[] = [
   },
   {
     who: 'alice',
-    what: 'edits an imported post, rewriting its field as a double',
-    act: (db, p) => updateDoc(doc(db, p.olderPost), { title: 'Edited', views: 3.0, updatedAt: NOW() }),
+    what: 'edits an imported post, rewriting its double 1.0 as the integer 1',
+    act: (db, p) => updateDoc(doc(db, p.doublePost), { title: 'Edited', views: 1, updatedAt: NOW() }),
+    expect: 'ok',
+  },
+  {
+    who: 'alice',
+    what: 'edits an imported post, keeping its odd field',
+    act: (db, p) => updateDoc(doc(db, p.olderPost), { title: 'Edited', views: 3, updatedAt: NOW() }),
     expect: 'ok',
   },
   {
@@ -821,6 +839,7 @@ describeEachEngine({ callers, engines }, (engine: () => Engine) => {
     const e = engine();
     const paths = pathsFor(randomUUID().slice(0, 8));
     await e.seed(startingData(paths));
+    await e.seedRaw(rawStartingData(paths));
     const db = e.db(c.who === 'nobody' ? null : callers[c.who]);
     const expected = e.name === 'local server' ? (c.locally ?? c.expect) : c.expect;
     expect(await outcomeOf(c.act(db, paths))).toBe(expected);

@@ -15,6 +15,7 @@ import {
 } from 'firebase/firestore/lite';
 import { afterAll, beforeAll, describe, inject } from 'vitest';
 import { askRunningServer } from '../../server/operator/channel.ts';
+import { LOCAL_PROJECT } from '../../contract/project.ts';
 import { sdkClient, type Client } from './api.ts';
 import { withoutRules } from './untyped-rules.ts';
 import { useServerWithUsers, type SignedInUser } from './users.ts';
@@ -30,6 +31,11 @@ export type Engine = {
   db(who: Who): Firestore;
   /** Writes (or, for null, deletes) documents past the access rules, in one batch. */
   seed(docs: Seed): Promise<void>;
+  /**
+   * Writes documents whose fields are given as the REST interface encodes them (a double 1.0,
+   * which the SDK would send as the integer 1), past the access rules.
+   */
+  seedRaw(docs: Record<string, Record<string, unknown>>): Promise<void>;
 };
 
 /** The emulator's host:port for this run, "" when it does not run here. */
@@ -71,6 +77,24 @@ function emulatorDb(
 
 export type Seed = Record<string, Record<string, unknown> | null>;
 
+/** A commit of the REST interface at `root` (…/databases/(default)/documents) with `token`. */
+async function rawCommit(
+  root: string,
+  token: string,
+  docs: Record<string, Record<string, unknown>>,
+): Promise<void> {
+  const database = new URL(root).pathname.slice('/v1/'.length);
+  const writes = Object.entries(docs).map(([path, fields]) => ({
+    update: { name: `${database}/${path}`, fields },
+  }));
+  const res = await fetch(`${root}:commit`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ writes }),
+  });
+  if (!res.ok) throw new Error(`Seeding failed: ${res.status} ${await res.text()}`);
+}
+
 async function seedWith(db: Firestore, docs: Seed): Promise<void> {
   const batch = writeBatch(db);
   for (const [path, fields] of Object.entries(docs))
@@ -108,13 +132,13 @@ export function useEngines<N extends string>(names: N[], options: { moderators?:
     const byUid = new Map(names.map((n) => [env[n].uid, env[n].db]));
     const anonymous = sdkClient(env.server);
     clients.push(anonymous);
-    const seeder = env[names[0]].db;
+    const seeder = env[names[0]];
+    const localRoot = `${env.server.url}/v1/projects/${LOCAL_PROJECT.projectId}/databases/(default)/documents`;
     out.engines.push({
       name: 'local server',
       db: (who) => (who ? byUid.get(who.uid)! : anonymous.db),
-      async seed(docs) {
-        await withoutRules(() => seedWith(seeder, docs));
-      },
+      seed: (docs) => withoutRules(() => seedWith(seeder.db, docs)),
+      seedRaw: (docs) => withoutRules(() => rawCommit(localRoot, seeder.token, docs)),
     });
     if (!emulatorHost()) return;
     const projectId = `demo-rules-${randomUUID().slice(0, 8)}`;
@@ -135,6 +159,13 @@ export function useEngines<N extends string>(names: N[], options: { moderators?:
         return db;
       },
       seed: (docs) => seedWith(owner, docs),
+      // "owner" is the emulator's token that passes the rules, as withSecurityRulesDisabled uses it.
+      seedRaw: (docs) =>
+        rawCommit(
+          `http://${emulatorHost()}/v1/projects/${projectId}/databases/(default)/documents`,
+          'owner',
+          docs,
+        ),
     });
   });
   afterAll(async () => {
