@@ -20,6 +20,7 @@ import {
   setDoc,
   Timestamp,
   updateDoc,
+  where,
   type Firestore,
 } from 'firebase/firestore/lite';
 import { randomUUID } from 'node:crypto';
@@ -288,6 +289,16 @@ const cases: Case[] = [
     who: 'bob',
     what: 'deletes his profile with his account',
     act: (db) => deleteDoc(doc(db, 'users', uid('bob'))),
+    expect: 'ok',
+  },
+  {
+    who: 'alice',
+    what: 'deletes her account: her posts as listed, then her profile',
+    act: async (db) => {
+      const own = await getDocs(query(collection(db, 'posts'), where('authorId', '==', uid('alice'))));
+      for (const post of own.docs) await deleteDoc(post.ref);
+      await deleteDoc(doc(db, 'users', uid('alice')));
+    },
     expect: 'ok',
   },
   {
@@ -647,6 +658,18 @@ const cases: Case[] = [
       await updateDoc(doc(db, p.postShard), { likersList: arrayUnion(uid('bob')) });
       await addDoc(collection(db, p.post, 'likes'), { likersList: [uid('bob')] });
     },
+    expect: 'ok',
+  },
+  {
+    who: 'bob',
+    what: 'likes a post that does not exist',
+    act: (db, p) => addDoc(collection(db, p.missingPost, 'likes'), { likersList: [uid('bob')] }),
+    expect: 'ok',
+  },
+  {
+    who: 'bob',
+    what: 'replies under a comment that does not exist',
+    act: (db, p) => addDoc(collection(db, p.missingComment, 'replies'), appReply('bob')),
     expect: 'ok',
   },
   {
