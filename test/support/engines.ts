@@ -112,7 +112,7 @@ export type Engines<N extends string> = {
 /**
  * For the calling file: a local server with one signed-up account per name (those in
  * `moderators` get the claim), and, when it runs here, the emulator under a project of the
- * file's own. `emails` gives some callers an e-mail of their own to sign up with.
+ * file's own.
  */
 export function useEngines<N extends string>(names: N[], options: { moderators?: N[] } = {}): Engines<N> {
   const env = useServerWithUsers(...names);
