@@ -169,9 +169,10 @@ function copiesOk(rule: DocumentRule, access: Access, owner: string, before: Fie
   if (!profile) return ![...fields, copies.picture.field].some(sets);
   // A missing field compares as null, as the hosted rules' get(field, null) gives it.
   const value = (fields: Fields, f: string): Value => fields[f] ?? NULL;
+  // Where the profile holds no text there (none, or an import's odd type), the app reads and copies "".
   const copyOk = (copy: string, from: string): boolean =>
     same(after[copy], value(profile, from)) ||
-    (profile[from] === undefined && same(after[copy], { stringValue: '' }));
+    (!isString(profile[from]) && same(after[copy], { stringValue: '' }));
   if (!fields.every((f) => !sets(f) || copyOk(f, copies.fields[f]))) return false;
   const { field, from, pictures } = copies.picture;
   const pic = after[field];

@@ -58,6 +58,7 @@ function pathsFor(k: string) {
     olderPost: `posts/old-${k}`,
     /** A post an import left with a double 1.0 where the app writes integers. */
     doublePost: `posts/double-${k}`,
+    modPost: `posts/mod-${k}`,
     report: `reports/rep-${k}`,
     missingPost: `posts/missing-${k}`,
     missingComment: `${post}/comments/missing-${k}`,
@@ -87,7 +88,13 @@ const profiles = () => ({
     profilePicURL: 'https://img.test/bob.jpg',
     createdAt: T0,
   },
-  [`users/${uid('mod')}`]: { email: callers.mod.email, fullName: 'Mod', username: 'mod', createdAt: T0 },
+  // As an import left it: no texts where the app writes them.
+  [`users/${uid('mod')}`]: {
+    email: callers.mod.email,
+    fullName: { first: 'Mod' },
+    username: ['mod'],
+    createdAt: T0,
+  },
 });
 
 /** A post as createBlogPost writes it for the author (the copies from the seeded profile). */
@@ -141,6 +148,7 @@ function startingData(p: Paths): Record<string, Record<string, unknown> | null> 
     [p.importedShard]: { likersList: ['someone', 5] },
     [p.olderPost]: { authorId: a, title: 't', views: 3, createdAt: T0 },
     [p.report]: { reporterId: uid('bob'), path: p.post, reportedAt: T0 },
+    [p.modPost]: { authorId: uid('mod'), title: 't', authorUsername: 'old', createdAt: T0 },
   };
 }
 
@@ -430,6 +438,18 @@ const cases: Case[] = [
       await updateDoc(doc(db, p.post), { authorFullName: 'Alice B', updatedAt: NOW() });
     },
     expect: 'ok',
+  },
+  {
+    who: 'mod',
+    what: 'rewrites his post’s copies from his imported profile as the feed reads it',
+    act: (db, p) => updateDoc(doc(db, p.modPost), { authorUsername: '', updatedAt: NOW() }),
+    expect: 'ok',
+  },
+  {
+    who: 'mod',
+    what: 'gives his post a name his imported profile does not hold as a text',
+    act: (db, p) => updateDoc(doc(db, p.modPost), { authorUsername: 'mod', updatedAt: NOW() }),
+    expect: 'denied',
   },
   {
     who: 'alice',

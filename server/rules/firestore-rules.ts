@@ -42,12 +42,13 @@ service cloud.firestore {
     }
 
     // A copy of the owner's profile field, the profile as this write leaves it: left out (it
-    // names nobody), left as stored, equal to it, or "" where the profile has none.
+    // names nobody), left as stored, equal to it, or "" where the profile holds no text there
+    // (none, or an import's odd type, which the app reads as "").
     function copyOf(copy, uid, from) {
       return !(copy in request.resource.data)
         || (resource != null && unchanged(copy))
         || request.resource.data.get(copy, null) == profileAfter(uid).get(from, null)
-        || (!(from in profileAfter(uid)) && request.resource.data.get(copy, null) == '');
+        || (!(profileAfter(uid).get(from, null) is string) && request.resource.data.get(copy, null) == '');
     }
 
     function profileAfter(uid) {

@@ -49,7 +49,7 @@ export type DocumentRule = {
   times?: Record<string, { create: 'requestTime'; update: TimeCheck }>;
   /**
    * Copies of the author's profile: each field equals the named field of the profile at
-   * `users/{uid of owner}` as the write leaves it, or is "" where the profile has none; `picture`
+   * `users/{uid of owner}` as the write leaves it, or is "" where the profile holds no text; `picture`
    * may also be one of `pictures`, "" or unchanged.
    */
   authorCopies?: {
