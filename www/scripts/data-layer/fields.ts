@@ -12,27 +12,22 @@ export function text(value: string | null | undefined): string {
 /**
  * Writes fields onto a document that must still exist (a delete may land between our read and
  * this write; a merge would bring the document back). Resolves false when it is gone: the
- * database answers that as not-found or, since the access rules read the stored document, as
- * permission-denied, so a refusal is told apart by reading the document again.
+ * database refuses that write as not-found, or as permission-denied where the access rules read
+ * the stored document, so a refusal is told apart by reading the document again.
  */
-export async function updateExisting(
-  ref: DocumentReference,
-  fields: Record<string, unknown>,
-): Promise<boolean> {
-  try {
-    await updateDoc(ref, fields);
-    return true;
-  } catch (error) {
-    const code = (error as { code?: unknown }).code;
-    if (code === 'not-found') return false;
+export function updateExisting(ref: DocumentReference, fields: Record<string, unknown>): Promise<boolean> {
+  return updateDoc(ref, fields).then(
+    () => true,
     // A document the caller may not read either keeps the first refusal.
-    const gone =
-      code === 'permission-denied' &&
-      (await getDoc(ref).then(
-        (d) => !d.exists(),
-        () => false,
-      ));
-    if (gone) return false;
-    throw error;
-  }
+    async (error: unknown) => {
+      if (
+        await getDoc(ref).then(
+          (d) => d.exists(),
+          () => true,
+        )
+      )
+        throw error;
+      return false;
+    },
+  );
 }

@@ -35,11 +35,11 @@ function normaliseGender(gender: string | undefined): string {
 }
 
 export async function createUserProfile(uid: string, record: NewProfile): Promise<WrittenProfile> {
-  // The account's own form of the e-mail, which the access rules compare with the token's: the
-  // hosted rules lower-case only A to Z, so a typed "É" would not match the account's "é".
-  const account = auth.currentUser;
+  // The signed-in account's own form of the e-mail (only its own profile may be written), which
+  // the access rules compare with the token's: the hosted rules lower-case only A to Z, so a typed
+  // "É" would not match the account's "é".
   const fields: WrittenProfile = {
-    email: (account?.uid === uid && account.email) || text(record.email),
+    email: text(auth.currentUser?.email ?? record.email),
     fullName: text(record.fullName),
     username: text(record.username),
     phoneNumber: text(record.phoneNumber),
