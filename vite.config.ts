@@ -2,7 +2,7 @@ import { cpSync, existsSync, readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 import {
   contentSecurityPolicy,
   FIREBASE_ORIGINS,
@@ -10,6 +10,53 @@ import {
 } from './security/content-security-policy.ts';
 import { usedFonts } from './build/used-fonts.ts';
 import { serverBundle } from './build/server-bundle.ts';
+import { emulatorRuns } from './test/support/firestore-emulator.ts';
+
+const ALL_TESTS = '{contract,server,www,scripts,test}/**/*.test.ts';
+const EMULATOR_SETUP = 'test/support/firestore-emulator-setup.ts';
+const RULE_CASES = 'server/rules/engines.test.ts';
+
+// The data layer's tests that go through the data layer alone; the others seed the local
+// server's data directory or test how the page reaches it.
+const DATA_LAYER_ON_EMULATOR = [
+  'account',
+  'comments',
+  'edit-after-delete',
+  'likers',
+  'moderation',
+  'posts',
+  'profiles',
+  'uploads',
+].map((name) => `www/scripts/data-layer/${name}.test.ts`);
+
+/**
+ * Every test on the local server; where Google's Cloud Firestore emulator runs, one more project
+ * that starts it and runs the rule cases on both engines and the data layer's tests on it.
+ */
+function testProjects() {
+  if (!process.env.VITEST || !emulatorRuns())
+    return [
+      {
+        extends: true as const,
+        test: { name: 'local', include: [ALL_TESTS], globalSetup: [EMULATOR_SETUP] },
+      },
+    ];
+  return [
+    {
+      extends: true as const,
+      test: { name: 'local', include: [ALL_TESTS], exclude: [...configDefaults.exclude, RULE_CASES] },
+    },
+    {
+      extends: true as const,
+      test: {
+        name: 'hosted engine',
+        include: [RULE_CASES, ...DATA_LAYER_ON_EMULATOR],
+        globalSetup: [EMULATOR_SETUP],
+        env: { TUVILA_TEST_FIRESTORE: 'emulator' },
+      },
+    },
+  ];
+}
 
 // The seven screens, each its own page with its own module, the two pages of a password reset, and
 // the moderators' page.
@@ -227,8 +274,8 @@ export default defineConfig(({ mode }) => ({
   },
   test: {
     root: import.meta.dirname,
-    include: ['{contract,server,www,scripts,test}/**/*.test.ts'],
     testTimeout: 60000,
     hookTimeout: 120000,
+    projects: testProjects(),
   },
 }));

@@ -222,6 +222,7 @@ describe('starting and stopping', () => {
             name: docName(id),
             fields: { authorId: { stringValue: uid }, title: { stringValue: id } },
           },
+          updateTransforms: [{ fieldPath: 'createdAt', setToServerValue: 'REQUEST_TIME' }],
         },
       ],
     });

@@ -35,7 +35,7 @@ type Working = {
   state: Map<string, State>;
   changed: Set<string>;
   /** The first precondition that failed, answered once the access checks have passed. */
-  preconditionFailure: { error: unknown; segments: string[] } | undefined;
+  preconditionFailure: { error: unknown; segments: string[]; op: string; missing: boolean } | undefined;
 };
 
 function checkPrecondition(
@@ -116,6 +116,7 @@ function notePrecondition(
   segments: string[],
   path: string,
   name: unknown,
+  op: string,
 ): void {
   const currentUpdateTime = working.changed.has(path)
     ? working.commitTime
@@ -124,7 +125,7 @@ function notePrecondition(
     checkPrecondition(store, write.currentDocument, current, currentUpdateTime, String(name));
   } catch (e) {
     if ((e as Partial<ApiError>).statusName === 'INVALID_ARGUMENT') throw e;
-    working.preconditionFailure ??= { error: e, segments };
+    working.preconditionFailure ??= { error: e, segments, op, missing: !current };
   }
 }
 
@@ -189,7 +190,7 @@ function applyWrite(store: Store, working: Working, raw: unknown): string {
   const segments = parseDocName(store, name);
   const path = segments.join('/');
   const current = currentState(store, working, segments, path);
-  notePrecondition(store, working, write, current, segments, path, name);
+  notePrecondition(store, working, write, current, segments, path, name, op);
   const { next, transforms } = nextState(store, write, op, current, commitTime);
   const transformResults: Value[] = [];
   for (const t of transforms) transformResults.push(applyTransform(store, next!.fields, t, commitTime));
@@ -208,14 +209,27 @@ function applyWrite(store: Store, working: Working, raw: unknown): string {
  * may read; elsewhere it would tell him what he may not see (whether a report exists), so that is
  * refused like any other access.
  */
-function authorizeOutcome(working: Working, caller: Caller): void {
+function authorizeOutcome(store: Store, working: Working, caller: Caller): void {
   const { uid, email, moderator } = caller;
   const { commitTime: time, preconditionFailure } = working;
   if (preconditionFailure) {
-    if (!authorize({ op: 'get', path: preconditionFailure.segments, uid, moderator, time }))
-      throw permissionDenied();
+    const { segments, op, missing } = preconditionFailure;
+    // A write to a missing document is judged as the hosted engine judges it: an update's rules
+    // read the stored document, so it is refused; a delete's rules may not need it.
+    const allowed = !missing
+      ? authorize({ op: 'get', path: segments, uid, moderator, time })
+      : op === 'delete'
+        ? authorize({ op: 'write', path: segments, uid, email, moderator, time })
+        : op === 'verify' && authorize({ op: 'get', path: segments, uid, moderator, time });
+    if (!allowed) throw permissionDenied();
     throw preconditionFailure.error;
   }
+  const lookup = (segments: string[]) => {
+    const path = segments.join('/');
+    if (working.state.has(path)) return working.state.get(path)?.fields;
+    const doc = getDoc(store, path);
+    return doc ? docFields(doc) : undefined;
+  };
   for (const [path, { segments, doc }] of working.original) {
     const allowed = working.changed.has(path)
       ? authorize({
@@ -227,6 +241,7 @@ function authorizeOutcome(working: Working, caller: Caller): void {
           email,
           moderator,
           time,
+          lookup,
         })
       : authorize({ op: 'get', path: segments, uid, moderator, time });
     if (!allowed) throw permissionDenied();
@@ -270,7 +285,7 @@ export function commit(store: Store, caller: Caller, body: unknown): string {
     preconditionFailure: undefined,
   };
   const results = writes.map((write) => applyWrite(store, working, write));
-  authorizeOutcome(working, caller);
+  authorizeOutcome(store, working, caller);
   const changes = storedChanges(working);
   if (changes.size > 0) applyChanges(store, changes, micros);
   return `{"writeResults":[${results.join(',')}],"commitTime":"${working.commitTime}"}`;

@@ -5,6 +5,7 @@ import { docsPath, googleStatus, name, post } from '../../test/support/api.ts';
 import { useServerWithUsers } from '../../test/support/users.ts';
 import { askRunningServer } from '../operator/channel.ts';
 import { MAX_TEXT_CHARS } from './compiled-queries.ts';
+import { withoutRules } from '../../test/support/untyped-rules.ts';
 
 const env = useServerWithUsers('mod', 'member');
 let modToken: string;
@@ -28,7 +29,10 @@ beforeAll(async () => {
     },
   }));
   for (const w of writes) {
-    const r = await post(env.server, docsPath('commit'), { writes: [w] }, { token: env.member.token });
+    // Comments dated in the past, as an import leaves them.
+    const r = await withoutRules(() =>
+      post(env.server, docsPath('commit'), { writes: [w] }, { token: env.member.token }),
+    );
     expect(r.status).toBe(200);
   }
 });

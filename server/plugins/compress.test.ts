@@ -5,6 +5,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { docsPath, name, post } from '../../test/support/api.ts';
 import { useServerWithUsers } from '../../test/support/users.ts';
+import { withoutRules } from '../../test/support/untyped-rules.ts';
 
 const env = useServerWithUsers('ana');
 
@@ -27,7 +28,10 @@ async function writePosts(count: number, bytes: number): Promise<void> {
       },
     },
   }));
-  const r = await post(env.server, docsPath('commit'), { writes }, { token: env.ana.token });
+  // Posts dated in the past, as an import leaves them.
+  const r = await withoutRules(() =>
+    post(env.server, docsPath('commit'), { writes }, { token: env.ana.token }),
+  );
   expect(r.status).toBe(200);
 }
 

@@ -33,14 +33,15 @@ function answerBeforeBody(head: string): Promise<string> {
 }
 
 describe('the ID token of a document request', () => {
+  // No token is no caller, refused as the hosted service refuses it; a bad one is unauthenticated.
   it.each([
-    ['no token', ''],
-    ['a token that is not one', 'Authorization: Bearer not.a-token\r\n'],
-  ])('with %s is refused before its 2 MB body is read', async (_label, auth) => {
+    ['no token', '', 'HTTP/1.1 403 Forbidden'],
+    ['a token that is not one', 'Authorization: Bearer not.a-token\r\n', 'HTTP/1.1 401 Unauthorized'],
+  ])('with %s is refused before its 2 MB body is read', async (_label, auth, answer) => {
     const line = await answerBeforeBody(
       `POST ${docsPath('commit')} HTTP/1.1\r\nHost: x\r\n${auth}Content-Type: text/plain\r\nContent-Length: 2000000`,
     );
-    expect(line).toBe('HTTP/1.1 401 Unauthorized');
+    expect(line).toBe(answer);
   });
 });
 
@@ -60,7 +61,10 @@ describe('the ID tokens of one keep-alive connection', () => {
   ): Promise<{ status: number; socket: Socket }> {
     const body = JSON.stringify({
       writes: [
-        { update: { name: name(`posts/${randomUUID()}`), fields: { authorId: { stringValue: authorId } } } },
+        {
+          update: { name: name(`posts/${randomUUID()}`), fields: { authorId: { stringValue: authorId } } },
+          updateTransforms: [{ fieldPath: 'createdAt', setToServerValue: 'REQUEST_TIME' }],
+        },
       ],
     });
     return new Promise((resolve, reject) => {
@@ -87,7 +91,7 @@ describe('the ID tokens of one keep-alive connection', () => {
       ['ben as himself', ben, env.ben.uid, 200],
       ['ana again as ben', ana, env.ben.uid, 403],
       ['a forged token', `Bearer ${env.ana.token.slice(0, -4)}AAAA`, env.ana.uid, 401],
-      ['no token', undefined, env.ana.uid, 401],
+      ['no token', undefined, env.ana.uid, 403],
       ['ana once more as herself', ana, env.ana.uid, 200],
     ];
     const outcomes: [string, number][] = [];

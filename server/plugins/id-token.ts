@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Socket } from 'node:net';
-import { unauthenticated } from '../errors.ts';
+import { permissionDenied, unauthenticated } from '../errors.ts';
 import { verifyIdToken, type IdClaims, type Signer } from '../tokens.ts';
 import { tokenStands, type Standing } from '../account-standing.ts';
 
@@ -56,7 +56,8 @@ export function requireIdToken(app: FastifyInstance, signer: Signer, standing: S
   app.decorateRequest('email', '');
   app.addHook('onRequest', (request, _reply, done) => {
     const claims = callerClaims(signer, request);
-    if (claims === '') return done(unauthenticated('The request has no ID token; sign in first.'));
+    // As the hosted service answers it: no token is no caller, whom the rules let do nothing.
+    if (claims === '') return done(permissionDenied());
     if (!claims) return done(unauthenticated());
     // A suspended account, or one whose sessions the operator ended, is refused from that moment.
     if (!tokenStands(standing, claims.sub, claims.iat)) return done(unauthenticated());

@@ -269,13 +269,14 @@ describe('preconditions', () => {
       'PERMISSION_DENIED',
       'PERMISSION_DENIED',
       'NOT_FOUND',
-      'NOT_FOUND',
+      // The rules of an update read the stored document, which is not there.
+      'PERMISSION_DENIED',
     ]);
   });
 });
 
-describe('without a valid token', () => {
-  it('reads and writes are refused as unauthenticated', async () => {
+describe('without a token', () => {
+  it('reads and writes are refused, as the hosted service refuses a caller it does not know', async () => {
     const cases = [docsPath('batchGet'), docsPath('commit'), docsPath('runQuery')];
     const bodies = [
       { documents: [name(`users/${env.alice.uid}`)] },
@@ -286,8 +287,8 @@ describe('without a valid token', () => {
     ];
     for (let i = 0; i < cases.length; i++) {
       const r = await post(env.server, cases[i], bodies[i]);
-      expect(r.status).toBe(401);
-      expect(googleStatus(r)).toBe('UNAUTHENTICATED');
+      expect(r.status).toBe(403);
+      expect(googleStatus(r)).toBe('PERMISSION_DENIED');
     }
     expect(await readRaw(env.server, await env.alice.idToken(), 'posts/p')).toBeNull();
   });
@@ -342,11 +343,16 @@ describe('time fields and liker places', () => {
     [
       'create a post dated in the past',
       (_t, db) => addDoc(collection(db, 'posts'), { authorId: env.bob.uid, createdAt: past }),
-      'ok',
+      'permission-denied',
     ],
     [
       'create a post with no createdAt',
       (_t, db) => addDoc(collection(db, 'posts'), { authorId: env.bob.uid }),
+      'permission-denied',
+    ],
+    [
+      'create a post dated now',
+      (_t, db) => addDoc(collection(db, 'posts'), { authorId: env.bob.uid, createdAt: serverTimestamp() }),
       'ok',
     ],
     [
@@ -388,7 +394,7 @@ describe('time fields and liker places', () => {
     [
       'comment dated in the past',
       (t, db) => addDoc(collection(db, t.post, 'comments'), { commenterId: env.bob.uid, commentedAt: past }),
-      'ok',
+      'permission-denied',
     ],
     [
       'reply dated 9999',
@@ -411,7 +417,11 @@ describe('time fields and liker places', () => {
       (t, db) => updateDoc(doc(db, t.reply), { repliedAt: serverTimestamp() }),
       'ok',
     ],
-    ['move a reply back in time', (t, db) => updateDoc(doc(db, t.reply), { repliedAt: past }), 'ok'],
+    [
+      'move a reply back in time',
+      (t, db) => updateDoc(doc(db, t.reply), { repliedAt: past }),
+      'permission-denied',
+    ],
     [
       'join a shard a second time',
       (t, db) =>

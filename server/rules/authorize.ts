@@ -7,7 +7,6 @@ import {
   type FieldType,
   type GroupRule,
   type ModeratorRule,
-  type TimeCheck,
 } from './table.ts';
 
 /** Who makes a request, from a verified ID token. */
@@ -30,6 +29,8 @@ export type Access = Caller & {
   path: string[];
   before?: Fields;
   after?: Fields;
+  /** Another document as the write leaves it (undefined = none), for rules that compare with one. */
+  lookup?: (path: string[]) => Fields | undefined;
 };
 
 type Matched = { rule: DocumentRule; ids: Record<string, string> };
@@ -64,10 +65,10 @@ function match(path: string[]): Matched | undefined {
   return undefined;
 }
 
-/** Same value and same type: an integer 1 does not stand in for a stored double 1.0. */
+/** The same value, as the hosted rules compare them: an integer 1 equals a double 1.0. */
 function same(a: Value | undefined, b: Value | undefined): boolean {
   if (a === undefined || b === undefined) return a === b;
-  return Object.keys(a)[0] === Object.keys(b)[0] && valuesEqual(a, b);
+  return valuesEqual(a, b);
 }
 
 const isString = (v: Value | undefined): boolean => v !== undefined && 'stringValue' in v;
@@ -93,24 +94,21 @@ function fieldsOk(rule: DocumentRule, before: Fields | undefined, after: Fields)
   return keysSet(before, after).every((k) => allowed.includes(k) && HOLDS[types[k]](after[k]));
 }
 
-/** The e-mail a profile is created with is the token's; the account service keeps it lowercased. */
+/** Lower case as the hosted rules' lower() gives it: only A to Z change. */
+const asciiLower = (s: string): string => s.replace(/[A-Z]/g, (c) => c.toLowerCase());
+
+/** The e-mail a profile is created with is the token's, letter case of A to Z aside. */
 const isCallerEmail = (v: Value | undefined, email: string | undefined): boolean =>
   v !== undefined &&
   'stringValue' in v &&
   email !== undefined &&
-  v.stringValue.toLowerCase() === email.toLowerCase();
+  asciiLower(v.stringValue) === asciiLower(email);
 
 const isUid = (v: Value | undefined, uid: string): boolean =>
   v !== undefined && 'stringValue' in v && v.stringValue === uid;
 
-function notAfter(v: Value | undefined, time: string): boolean {
-  return v !== undefined && 'timestampValue' in v && compareValues(v, { timestampValue: time }) <= 0;
-}
-
-function timeOk(check: TimeCheck, v: Value | undefined, time: string): boolean {
-  if (check === 'requestTime') return v !== undefined && 'timestampValue' in v && v.timestampValue === time;
-  return v === undefined || notAfter(v, time);
-}
+const isRequestTime = (v: Value | undefined, time: string): boolean =>
+  v !== undefined && 'timestampValue' in v && compareValues(v, { timestampValue: time }) === 0;
 
 function listOf(v: Value | undefined): Value[] | undefined {
   return v !== undefined && 'arrayValue' in v ? v.arrayValue.values : undefined;
@@ -142,7 +140,7 @@ function resolutionOk(resolve: NonNullable<ModeratorRule['resolve']>, access: Ac
   const outcome = after[resolve.outcome.field];
   return (
     isUid(after[resolve.by], uid) &&
-    timeOk('requestTime', after[resolve.at], time) &&
+    isRequestTime(after[resolve.at], time) &&
     outcome !== undefined &&
     'stringValue' in outcome &&
     resolve.outcome.values.includes(outcome.stringValue)
@@ -153,20 +151,59 @@ function resolutionOk(resolve: NonNullable<ModeratorRule['resolve']>, access: Ac
 function moderatorWriteOk(rule: DocumentRule, access: Access): boolean {
   const allowed = rule.moderators;
   if (!access.moderator || !allowed) return false;
-  if (access.before && !access.after) return allowed.delete === true;
+  if (!access.after) return allowed.delete === true;
   return allowed.resolve !== undefined && resolutionOk(allowed.resolve, access);
+}
+
+/** Every time field the write sets is set as its check says. */
+function timesOk(rule: DocumentRule, before: Fields | undefined, after: Fields, time: string): boolean {
+  return Object.entries(rule.times ?? {}).every(([field, t]) => {
+    if (before ? same(before[field], after[field]) : after[field] === undefined) return true;
+    const check = before ? t.update : t.create;
+    return check === 'requestTime' && isRequestTime(after[field], time);
+  });
+}
+
+const NULL: Value = { nullValue: null };
+
+/** The author copies the write sets equal the owner's profile as the write leaves it. */
+function copiesOk(rule: DocumentRule, access: Access, owner: string, before: Fields | undefined): boolean {
+  const copies = rule.authorCopies;
+  if (!copies) return true;
+  const after = access.after!;
+  // A copy left out names nobody; one the write sets must be the profile's.
+  const sets = (f: string) => after[f] !== undefined && (!before || !same(before[f], after[f]));
+  const profile = access.lookup?.(['users', owner]);
+  const fields = Object.keys(copies.fields);
+  if (!profile) return ![...fields, copies.picture.field].some(sets);
+  // A missing field compares as null, as the hosted rules' get(field, null) gives it.
+  const value = (fields: Fields, f: string): Value => fields[f] ?? NULL;
+  // Where the profile holds no text there (none, or an import's odd type), the app reads and copies "".
+  const copyOk = (copy: string, from: string): boolean =>
+    same(after[copy], value(profile, from)) ||
+    (!isString(profile[from]) && same(after[copy], { stringValue: '' }));
+  if (!fields.every((f) => !sets(f) || copyOk(f, copies.fields[f]))) return false;
+  const { field, from, pictures } = copies.picture;
+  const pic = after[field];
+  return (
+    !sets(field) ||
+    copyOk(field, from) ||
+    (pic !== undefined && 'stringValue' in pic && ['', ...pictures].includes(pic.stringValue))
+  );
 }
 
 function writeOk(rule: DocumentRule, ids: Record<string, string>, access: Access): boolean {
   if (moderatorWriteOk(rule, access)) return true;
   const { before, after, uid, time } = access;
-  if (!before && !after) return false;
-  const op = !before ? 'create' : !after ? 'delete' : 'update';
+  const op = !before ? (after ? 'create' : 'delete') : !after ? 'delete' : 'update';
   if (!rule[op]) return false;
   const owner = rule.owner;
-  const owns = (fields: Fields): boolean =>
-    owner === undefined || ('id' in owner ? ids[owner.id] === uid : isUid(fields[owner.field], uid));
-  if (op === 'delete') return owns(before!);
+  const owns = (fields: Fields | undefined): boolean =>
+    owner === undefined ||
+    ('id' in owner ? ids[owner.id] === uid : fields !== undefined && isUid(fields[owner.field], uid));
+  // Deleting what does not exist is judged as the hosted rules judge it: an owner named by the
+  // path may; one named by a field of the missing document may not.
+  if (op === 'delete') return owns(before);
   const next = after!;
   if (!fieldsOk(rule, before, next)) return false;
   const likers = rule.likers;
@@ -180,8 +217,7 @@ function writeOk(rule: DocumentRule, ids: Record<string, string>, access: Access
     if (!owns(next)) return false;
     if (rule.required && !rule.required.every((f) => next[f] !== undefined)) return false;
     if (rule.callerEmail && !isCallerEmail(next[rule.callerEmail], access.email)) return false;
-    for (const [field, t] of Object.entries(rule.times ?? {}))
-      if (!timeOk(t.create, next[field], time)) return false;
+    if (!timesOk(rule, undefined, next, time) || !copiesOk(rule, access, uid, undefined)) return false;
     if (likers) {
       const list = listOf(next[likers.field])!;
       return list.length === 0 || (list.length === 1 && isUid(list[0], uid));
@@ -191,10 +227,7 @@ function writeOk(rule: DocumentRule, ids: Record<string, string>, access: Access
   const prev = before!;
   if (!owns(prev)) return false;
   if (rule.immutable && !rule.immutable.every((f) => same(prev[f], next[f]))) return false;
-  for (const [field, t] of Object.entries(rule.times ?? {})) {
-    if (!t.update || next[field] === undefined || same(prev[field], next[field])) continue;
-    if (t.update === 'kept' || !notAfter(next[field], time)) return false;
-  }
+  if (!timesOk(rule, prev, next, time) || !copiesOk(rule, access, uid, prev)) return false;
   if (likers) return likersChangeOk(listOf(prev[likers.field]) ?? [], listOf(next[likers.field])!, uid);
   return true;
 }

@@ -99,13 +99,14 @@ const appProfile = (email: string): Values => ({
   interests: '',
   createdAt: NOW,
 });
+// The name and bio stay as registered: the posts' author copies are compared with them.
 const profileSave: Values = {
-  fullName: 'Bob B',
+  fullName: 'Bob Builder',
   username: 'bob',
   phoneNumber: '555',
   gender: 'whatever they typed',
   DoB: '2001-Jan-15',
-  bio: 'hi',
+  bio: '',
   address: '',
   interests: '',
   profilePicURL: '',
@@ -135,7 +136,7 @@ const cases: Case[] = [
     (p) => appProfile(p.user.email.toUpperCase()),
     true,
   ],
-  ['a profile joined in the past', 'new profile', (p) => ({ email: p.user.email, createdAt: past }), true],
+  ['a profile joined in the past', 'new profile', (p) => ({ email: p.user.email, createdAt: past }), false],
   [
     'a profile with another person’s e-mail',
     'new profile',

@@ -9,15 +9,16 @@ import {
   likerShardFields,
   type FieldTypes,
 } from '../../contract/document-fields.ts';
+import { FEMALE_AVATAR, MALE_AVATAR } from '../../contract/avatars.ts';
 
 export type { FieldType } from '../../contract/document-fields.ts';
 
-/** How a time field may be written. */
-export type TimeCheck =
-  /** When present, a timestamp no later than the request's time. */
-  | 'notAfterRequest'
-  /** Exactly the request's time (the server's own clock, as serverTimestamp() sends it). */
-  | 'requestTime';
+/**
+ * How a time field may be written when a write sets it: `requestTime`, exactly the request's time
+ * (the server's own clock, as serverTimestamp() sends it); `kept`, never changed or removed once
+ * written (absent stays absent, so an older document without it can still be edited).
+ */
+export type TimeCheck = 'requestTime' | 'kept';
 
 export type DocumentRule = {
   /** The document's path, its ids as {names}: posts/{postId}/comments/{commentId}. */
@@ -44,11 +45,17 @@ export type DocumentRule = {
   callerEmail?: string;
   /** Fields an update leaves as they are (absent stays absent). */
   immutable?: string[];
+  /** Time fields: what a create and an update may set them to (`required` says which a create gives). */
+  times?: Record<string, { create: 'requestTime'; update: TimeCheck }>;
   /**
-   * Time fields: what a create must give, and what an update may give: `kept` (when present,
-   * the stored value) or `notAfterRequest` (the stored value or a timestamp no later than the request).
+   * Copies of the author's profile: each field equals the named field of the profile at
+   * `users/{uid of owner}` as the write leaves it, or is "" where the profile holds no text; `picture`
+   * may also be one of `pictures`, "" or unchanged.
    */
-  times?: Record<string, { create: TimeCheck; update?: 'kept' | 'notAfterRequest' }>;
+  authorCopies?: {
+    fields: Record<string, string>;
+    picture: { field: string; from: string; pictures: string[] };
+  };
   /** A liker shard's one list of uids and the most entries it may hold. */
   likers?: { field: string; cap: number };
   /** What moderators (tokens with the claim `moderator: true`) may do beyond the above. */
@@ -69,6 +76,12 @@ export type ModeratorRule = {
 const moderatorsDelete: ModeratorRule = { delete: true };
 
 export const MAX_LIKERS = 10000;
+
+/** A time the server stamps on every write that sets it. */
+const stamped = { create: 'requestTime', update: 'requestTime' } as const;
+
+/** The pictures a post shows for an author without one of his own. */
+const DEFAULT_AVATARS = [MALE_AVATAR, FEMALE_AVATAR];
 
 const likerShard = (match: string, field: string, of: string): DocumentRule => ({
   match,
@@ -94,11 +107,11 @@ export const RULES: DocumentRule[] = [
     required: ['email', 'createdAt'],
     callerEmail: 'email',
     immutable: ['email', 'createdAt'],
-    times: { createdAt: { create: 'notAfterRequest' } },
+    times: { createdAt: { create: 'requestTime', update: 'kept' }, updatedAt: stamped },
   },
   {
     match: 'posts/{postId}',
-    about: 'Posts; createdAt orders the feed, so it can be neither in the future nor moved.',
+    about: 'Posts; createdAt orders the feed, so it is the time of the create and never moves.',
     read: true,
     create: true,
     update: true,
@@ -107,12 +120,17 @@ export const RULES: DocumentRule[] = [
     fields: POST_FIELDS,
     moderators: moderatorsDelete,
     immutable: ['authorId'],
-    times: { createdAt: { create: 'notAfterRequest', update: 'kept' } },
+    required: ['createdAt'],
+    times: { createdAt: { create: 'requestTime', update: 'kept' }, updatedAt: stamped },
+    authorCopies: {
+      fields: { authorUsername: 'username', authorFullName: 'fullName', authorBio: 'bio' },
+      picture: { field: 'authorProfilePic', from: 'profilePicURL', pictures: DEFAULT_AVATARS },
+    },
   },
   likerShard('posts/{postId}/likes/{shardId}', 'likersList', 'a post'),
   {
     match: 'posts/{postId}/comments/{commentId}',
-    about: 'Comments; commentedAt orders them, so it can be neither in the future nor moved.',
+    about: 'Comments; commentedAt orders them, so it is the time of the create and never moves.',
     read: true,
     create: true,
     update: true,
@@ -121,12 +139,12 @@ export const RULES: DocumentRule[] = [
     fields: COMMENT_FIELDS,
     moderators: moderatorsDelete,
     immutable: ['commenterId'],
-    times: { commentedAt: { create: 'notAfterRequest', update: 'kept' } },
+    times: { commentedAt: { create: 'requestTime', update: 'kept' }, updatedAt: stamped },
   },
   likerShard('posts/{postId}/comments/{commentId}/likes/{shardId}', 'commentLikersList', 'a comment'),
   {
     match: 'posts/{postId}/comments/{commentId}/replies/{replyId}',
-    about: 'Replies; an edit moves a reply to the end with a new repliedAt, never one in the future.',
+    about: 'Replies; an edit moves a reply to the end with a new repliedAt, the time of the edit.',
     read: true,
     create: true,
     update: true,
@@ -135,7 +153,7 @@ export const RULES: DocumentRule[] = [
     fields: REPLY_FIELDS,
     moderators: moderatorsDelete,
     immutable: ['replierId'],
-    times: { repliedAt: { create: 'notAfterRequest', update: 'notAfterRequest' } },
+    times: { repliedAt: stamped },
   },
   likerShard(
     'posts/{postId}/comments/{commentId}/replies/{replyId}/likes/{shardId}',
@@ -153,8 +171,8 @@ export const RULES: DocumentRule[] = [
     fields: REPORT_FIELDS,
     // The resolution fields are a moderator's to set, never the reporter's.
     createFields: ['reporterId', 'path', 'reportedAt'],
-    required: ['path'],
-    times: { reportedAt: { create: 'requestTime' } },
+    required: ['path', 'reportedAt'],
+    times: { reportedAt: stamped },
     moderators: {
       read: true,
       resolve: {

@@ -1,10 +1,15 @@
-// Loads the data layer in Node the way a page does, pointed at a test server's origin.
+// Loads the data layer in Node the way a page does, pointed at a test server's origin. Run with
+// TUVILA_TEST_FIRESTORE=emulator, its database requests go to Google's Cloud Firestore emulator
+// instead (the account service stays the test server's, whose ID tokens the emulator takes).
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FirebaseOptions } from 'firebase/app';
+import type { RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import { afterAll, beforeAll, vi } from 'vitest';
+import { LOCAL_PROJECT } from '../../contract/project';
+import { emulatorEnvironment, emulatorHost } from './engines';
 import { startTestServer, type TestServer } from './server';
 
 export type DataLayer = typeof import('../../www/scripts/firebase-config');
@@ -19,9 +24,36 @@ function setOrigin(origin: string): void {
   });
 }
 
+/** Where the data layer's database requests go: the test server, or the emulator's project. */
+type Documents = { host: string; projectId: string } | undefined;
+let documents: Documents;
+
+/** The data layer's app is named `name` and its database handle made for `documents`. */
+function mockServices(name?: string): void {
+  const target = documents;
+  vi.doMock('firebase/app', async (importOriginal) => {
+    const actual = await importOriginal<typeof import('firebase/app')>();
+    return {
+      ...actual,
+      initializeApp: (options: FirebaseOptions) =>
+        actual.initializeApp(target ? { ...options, projectId: target.projectId } : options, name),
+    };
+  });
+  if (!target) return;
+  vi.doMock('firebase/firestore/lite', async (importOriginal) => {
+    const actual = await importOriginal<typeof import('firebase/firestore/lite')>();
+    return {
+      ...actual,
+      initializeFirestore: (...[app, settings]: Parameters<typeof actual.initializeFirestore>) =>
+        actual.initializeFirestore(app, { ...settings, host: target.host, ssl: false }),
+    };
+  });
+}
+
 /** The data layer as a page at `origin` loads it. */
 export async function openDataLayer(origin: string): Promise<DataLayer> {
   setOrigin(origin);
+  if (documents) mockServices();
   return (await import(modulePath)) as DataLayer;
 }
 
@@ -33,21 +65,23 @@ export async function openAnotherClient(origin: string): Promise<DataLayer> {
   setOrigin(origin);
   const name = `device-${randomUUID()}`;
   vi.resetModules();
-  vi.doMock('firebase/app', async (importOriginal) => {
-    const actual = await importOriginal<typeof import('firebase/app')>();
-    return {
-      ...actual,
-      initializeApp: (options: FirebaseOptions) => actual.initializeApp(options, name),
-    };
-  });
+  mockServices(name);
   try {
     return (await import(modulePath)) as DataLayer;
   } finally {
     vi.doUnmock('firebase/app');
+    if (documents) mockServices();
   }
 }
 
-export type Backend = { server: TestServer; dl: DataLayer };
+/**
+ * `documents`: the database's REST root (…/databases/(default)/documents) on the engine that
+ * answers the data layer's database requests, for a test that writes past the data layer.
+ */
+export type Backend = { server: TestServer; dl: DataLayer; documents: string };
+
+/** Run the data layer's database requests on the Cloud Firestore emulator. */
+export const onEmulator = (): boolean => process.env.TUVILA_TEST_FIRESTORE === 'emulator';
 
 /**
  * A test server over a fresh data directory for the calling file's tests, and the data layer as a
@@ -58,13 +92,24 @@ export type Backend = { server: TestServer; dl: DataLayer };
 export function useBackend(prepare?: (dataDir: string) => void | Promise<void>): Backend {
   const backend = {} as Backend;
   let dataDir: string | undefined;
+  let rules: RulesTestEnvironment | undefined;
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'tuvila-test-'));
     await prepare?.(dataDir);
     backend.server = await startTestServer({ dataDir });
+    let projectId: string = LOCAL_PROJECT.projectId;
+    let root = backend.server.url;
+    if (onEmulator()) {
+      projectId = `demo-data-layer-${randomUUID().slice(0, 8)}`;
+      rules = await emulatorEnvironment(projectId);
+      documents = { host: emulatorHost(), projectId };
+      root = `http://${emulatorHost()}`;
+    }
+    backend.documents = `${root}/v1/projects/${projectId}/databases/(default)/documents`;
     backend.dl = await openDataLayer(backend.server.url);
   });
   afterAll(async () => {
+    await rules?.cleanup();
     await backend.server?.close();
     if (dataDir) await rm(dataDir, { recursive: true, force: true });
   });

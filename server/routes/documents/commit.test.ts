@@ -58,8 +58,9 @@ describe('single documents', () => {
     const snap = await getDoc(doc(env.alice.db, 'posts', id));
     expect(snap.id).toBe(id);
     expect(snap.get('createdAt')).toBeInstanceOf(Timestamp);
+    // As the hosted engine answers it: the rules of an update read the stored document.
     expect(await errorCode(updateDoc(doc(env.alice.db, 'posts', 'no-such-post'), { title: 'x' }))).toBe(
-      'not-found',
+      'permission-denied',
     );
     await deleteDoc(doc(env.alice.db, 'posts', id));
     expect((await getDoc(doc(env.alice.db, 'posts', id))).exists()).toBe(false);

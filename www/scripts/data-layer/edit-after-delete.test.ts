@@ -15,8 +15,8 @@ beforeAll(async () => {
 
 afterEach(() => vi.restoreAllMocks());
 
-const database = 'projects/demo-tuvila/databases/(default)/documents';
-const docName = (path: string) => `${database}/${path}`;
+/** A document's name as the database's requests carry it. */
+const docName = (path: string) => `${new URL(backend.documents).pathname.slice('/v1/'.length)}/${path}`;
 
 /** Deletes `path` on the server right after the next read of it answers, before the reader goes on. */
 function deleteRightAfterNextRead(path: string): void {
@@ -26,7 +26,7 @@ function deleteRightAfterNextRead(path: string): void {
     if (String(input).includes(':batchGet') && String(init?.body).includes(docName(path))) {
       spy.mockRestore();
       const token = await dl.auth.currentUser!.getIdToken();
-      const del = await realFetch(`${backend.server.url}/v1/${database}:commit`, {
+      const del = await realFetch(`${backend.documents}:commit`, {
         method: 'POST',
         headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
         body: JSON.stringify({ writes: [{ delete: docName(path) }] }),

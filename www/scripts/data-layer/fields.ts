@@ -1,5 +1,5 @@
 // Small helpers shared by the document writers.
-import { updateDoc, type DocumentReference, type FieldValue } from 'firebase/firestore/lite';
+import { getDoc, updateDoc, type DocumentReference, type FieldValue } from 'firebase/firestore/lite';
 
 /** A document as written: its timestamps are still the server's placeholders. */
 export type Written<T, K extends keyof T> = Omit<T, K> & { [P in K]: FieldValue };
@@ -11,17 +11,23 @@ export function text(value: string | null | undefined): string {
 
 /**
  * Writes fields onto a document that must still exist (a delete may land between our read and
- * this write; a merge would bring the document back). Resolves false when it is gone.
+ * this write; a merge would bring the document back). Resolves false when it is gone: the
+ * database refuses that write as not-found, or as permission-denied where the access rules read
+ * the stored document, so a refusal is told apart by reading the document again.
  */
-export async function updateExisting(
-  ref: DocumentReference,
-  fields: Record<string, unknown>,
-): Promise<boolean> {
-  try {
-    await updateDoc(ref, fields);
-    return true;
-  } catch (error) {
-    if ((error as { code?: unknown }).code === 'not-found') return false;
-    throw error;
-  }
+export function updateExisting(ref: DocumentReference, fields: Record<string, unknown>): Promise<boolean> {
+  return updateDoc(ref, fields).then(
+    () => true,
+    // A document the caller may not read either keeps the first refusal.
+    async (error: unknown) => {
+      if (
+        await getDoc(ref).then(
+          (d) => d.exists(),
+          () => true,
+        )
+      )
+        throw error;
+      return false;
+    },
+  );
 }

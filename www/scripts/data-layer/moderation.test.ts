@@ -99,6 +99,8 @@ describe('moderator operations', () => {
     ]);
     expect(typeof resolved[0].resolvedAt?.seconds).toBe('number');
     expect(await dl.getResolvedReports(1)).toHaveLength(1);
+    // A report that is gone has nothing left to close, whichever way the database refuses it.
+    await expect(dl.resolveReports([`gone-${first}`], 'kept')).resolves.toBeUndefined();
   });
 
   it('deletes the one document of another author; the authors’ own deletions keep their checks', async () => {

@@ -9,11 +9,11 @@ import {
   orderBy,
   query,
   serverTimestamp,
-  updateDoc,
 } from 'firebase/firestore/lite';
 import type { CommentDoc, ReplyDoc, StoredTime } from './models';
 import type { Report, Resolution } from './moderators';
 import { currentUid, db } from './handles';
+import { updateExisting } from './fields';
 import { getBlogPost } from './posts';
 import { getComment, getReply } from './comments';
 
@@ -54,12 +54,15 @@ export async function getResolvedReports(count = 100): Promise<Report[]> {
   return snap.docs.map((d) => readReport(d.id, d.data())).filter((r) => r.resolution !== undefined);
 }
 
-/** Closes each report: the signed-in moderator resolved it, now, as `resolution`. */
+/**
+ * Closes each report: the signed-in moderator resolved it, now, as `resolution`. A report gone
+ * in the meantime has nothing left to close.
+ */
 export async function resolveReports(reportIds: string[], resolution: Resolution): Promise<void> {
   const resolvedBy = currentUid();
   await Promise.all(
     reportIds.map((id) =>
-      updateDoc(doc(db, 'reports', id), { resolvedBy, resolvedAt: serverTimestamp(), resolution }),
+      updateExisting(doc(db, 'reports', id), { resolvedBy, resolvedAt: serverTimestamp(), resolution }),
     ),
   );
 }

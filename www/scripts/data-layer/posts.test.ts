@@ -29,6 +29,10 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** Saves Ada's profile with `picture`, as the profile screen does before passing it on. */
+const savePicture = (uid: string, picture: string) =>
+  dl.updateUserProfile(uid, { ...registration(), DoB: '1990-Dec-10', profilePicURL: picture });
+
 const content = (title: string) => ({
   title,
   imgs: ['https://img.example.test/a.png'],
@@ -143,6 +147,8 @@ describe('updateBlogPost', () => {
     await signInAs(dl, ada);
     const { id } = await dl.createBlogPost(content('Before'));
     const before = (await dl.getBlogPost(id))!;
+    // The edit screen passes the picture its user saved.
+    await savePicture(ada.uid, 'https://img.example.test/passed.png');
     const result = await dl.updateBlogPost(id, 'https://img.example.test/passed.png', {
       title: '',
       imgs: [],
@@ -160,6 +166,7 @@ describe('updateBlogPost', () => {
     expect(after.createdAt).toEqual(before.createdAt);
     expect(after.updatedAt).toBeDefined();
     expect(result).toMatchObject({ id, createdAt: before.createdAt, body: 'After' });
+    await savePicture(ada.uid, adaPic);
   });
 
   it('stores the default avatar, else "", when the picture passed in is empty', async () => {
@@ -205,8 +212,10 @@ describe('updateBlogPosts', () => {
     await signInAs(dl, ada);
     const { id } = await dl.createBlogPost(content('Pic'));
     const post = (await dl.getBlogPost(id))!;
+    await savePicture(ada.uid, 'https://img.example.test/ada-2.png');
     await dl.updateBlogPosts('https://img.example.test/ada-2.png', post, id);
     expect((await dl.getBlogPost(id))?.authorProfilePic).toBe('https://img.example.test/ada-2.png');
+    await savePicture(ada.uid, adaPic);
   });
 });
 

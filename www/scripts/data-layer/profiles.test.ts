@@ -90,6 +90,15 @@ describe('createUserProfile', () => {
     expect(written.gender).toBe(expected);
     expect((await dl.getUserProfile(user.uid))?.gender).toBe(expected);
   });
+
+  // The account keeps its own form of the e-mail; the profile takes that one, which the access
+  // rules compare with the token's even where lower case is known only for A to Z.
+  it.each(['Émile.Ünal', 'ADA.Byron'])('registers %s with the e-mail typed in capitals', async (local) => {
+    const typed = `${local}-${Math.random().toString(36).slice(2, 8)}@Example.test`;
+    const cred = await dl.createUserWithEmailAndPassword(dl.auth, typed, 'secret-pass');
+    await dl.createUserProfile(cred.user.uid, registration({ email: typed }));
+    expect((await dl.getUserProfile(cred.user.uid))?.email).toBe(cred.user.email);
+  });
 });
 
 describe('getUserProfile', () => {

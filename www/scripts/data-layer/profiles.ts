@@ -1,14 +1,12 @@
 // Profiles: users/{uid}.
 import { doc, getDoc, serverTimestamp, setDoc } from 'firebase/firestore/lite';
 import type { NewProfile, ProfileUpdate, UserProfile } from './models';
-import { db } from './handles';
+import { auth, db } from './handles';
 import { text, type Written } from './fields';
 import { readStored } from './reader';
+import { FEMALE_AVATAR, MALE_AVATAR } from '../../../contract/avatars';
 
 const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-const maleAvatar = 'img/img_avatar_male.png';
-const femaleAvatar = 'img/img_avatar_female.png';
 
 export type WrittenProfile = Written<UserProfile, 'createdAt'>;
 export type UpdatedProfile = Written<UserProfile, 'updatedAt'>;
@@ -37,8 +35,11 @@ function normaliseGender(gender: string | undefined): string {
 }
 
 export async function createUserProfile(uid: string, record: NewProfile): Promise<WrittenProfile> {
+  // The signed-in account's own form of the e-mail (only its own profile may be written), which
+  // the access rules compare with the token's: the hosted rules lower-case only A to Z, so a typed
+  // "É" would not match the account's "é".
   const fields: WrittenProfile = {
-    email: text(record.email),
+    email: text(auth.currentUser?.email ?? record.email),
     fullName: text(record.fullName),
     username: text(record.username),
     phoneNumber: text(record.phoneNumber),
@@ -76,8 +77,8 @@ export async function updateUserProfile(uid: string, record: ProfileUpdate): Pro
 /** The default avatar for a gender; none for any gender but male and female. */
 export function defaultAvatarFor(gender: unknown): string | undefined {
   const lower = typeof gender === 'string' ? gender.toLowerCase() : '';
-  if (lower === 'male') return maleAvatar;
-  if (lower === 'female') return femaleAvatar;
+  if (lower === 'male') return MALE_AVATAR;
+  if (lower === 'female') return FEMALE_AVATAR;
   return undefined;
 }
 
