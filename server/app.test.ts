@@ -369,12 +369,13 @@ describe('bad requests get a clear 4xx and change nothing', () => {
     });
   });
 
-  it('answers a GET of an unknown API address with a JSON 404, and of a document without a token with a JSON 401', async () => {
+  it('answers a GET of an unknown API address with a JSON 404, and of a document without a token with a JSON 403', async () => {
     const unknown = await fetch(`${server.url}/v1/projects/other/databases/(default)/documents/posts/probe`);
     expect(unknown.status).toBe(404);
     expect(await unknown.json()).toHaveProperty('error');
+    // Refused as the hosted service refuses a request without a token.
     const res = await fetch(`${server.url}/v1/${DB_PREFIX}/posts/probe`);
-    expect(res.status).toBe(401);
+    expect(res.status).toBe(403);
     expect(await res.json()).toHaveProperty('error');
   });
 });

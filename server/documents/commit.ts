@@ -2,7 +2,7 @@
 // read and applied in order to a working copy of the documents they name; the outcome is checked
 // against the access rules as a whole, measured, and only then stored in one transaction.
 import { apiError, invalidArgument, permissionDenied, type ApiError } from '../errors.ts';
-import { authorize, type Caller } from '../rules/authorize.ts';
+import { authorize, updatesWithoutStored, type Caller } from '../rules/authorize.ts';
 import { microsToTimestamp, nextCommitMicros } from '../store/clock.ts';
 import type { Store } from '../store/database.ts';
 import { docFields, type Doc } from '../store/doc.ts';
@@ -220,7 +220,9 @@ function authorizeOutcome(store: Store, working: Working, caller: Caller): void 
       ? authorize({ op: 'get', path: segments, uid, moderator, time })
       : op === 'delete'
         ? authorize({ op: 'write', path: segments, uid, email, moderator, time })
-        : op === 'verify' && authorize({ op: 'get', path: segments, uid, moderator, time });
+        : op === 'verify'
+          ? authorize({ op: 'get', path: segments, uid, moderator, time })
+          : updatesWithoutStored(segments);
     if (!allowed) throw permissionDenied();
     throw preconditionFailure.error;
   }

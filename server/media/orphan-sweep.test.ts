@@ -70,12 +70,20 @@ describe('photos that no document names', () => {
     // form earlier versions stored.
     const elsewhere = (url: string) => url.replace(server.url, 'https://photos.old-host.example');
     await newPost(member, member.db, { imgs: [inPost.url, elsewhere(movedInPost.url)] });
-    await newPost(member, member.db, { imgs: [], authorProfilePic: postAuthor.url });
-    await setDoc(doc(member.db, 'users', member.uid), {
+    // A post's author picture is the profile's picture when the post is written; the profile
+    // moves on to another picture afterwards.
+    const profileRef = doc(member.db, 'users', member.uid);
+    await setDoc(profileRef, {
       email: member.email,
-      profilePicURL: `${server.url}/media/tuvila-local/${profile.id}.png`,
+      profilePicURL: postAuthor.url,
       createdAt: serverTimestamp(),
     });
+    await newPost(member, member.db, { imgs: [], authorProfilePic: postAuthor.url });
+    await setDoc(
+      profileRef,
+      { profilePicURL: `${server.url}/media/tuvila-local/${profile.id}.png` },
+      { merge: true },
+    );
 
     // Within the grace period nothing goes, named or not.
     now = Date.now() + 23 * HOUR;

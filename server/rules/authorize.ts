@@ -233,6 +233,20 @@ function writeOk(rule: DocumentRule, ids: Record<string, string>, access: Access
 }
 
 /** Whether the table lets the caller make this access. Anything outside the table is refused. */
+// A rule of these keys alone allows or refuses without looking at any field.
+const PLAIN_RULE_KEYS = new Set(['match', 'about', 'read', 'create', 'update', 'delete']);
+
+/**
+ * Whether an update of `path` is allowed without reading the stored document: only where its rule
+ * allows every update outright. Every kind of the app's table reads the stored owner or fields, so
+ * an update of a missing one is refused, as the hosted engine refuses it, rather than answered
+ * not found.
+ */
+export function updatesWithoutStored(path: string[]): boolean {
+  const rule = match(path)?.rule;
+  return rule !== undefined && rule.update && Object.keys(rule).every((key) => PLAIN_RULE_KEYS.has(key));
+}
+
 export function authorize(access: Access): boolean {
   const path = access.op === 'list' ? [...access.path, '{any}'] : access.path;
   const matched = match(path);
