@@ -29,6 +29,8 @@ import {
   type Renditions,
 } from './media/renditions.ts';
 import { closeStore, openStore } from './store/database.ts';
+import { flagOpenReports } from './store/open-flags.ts';
+import { filingBudget } from './documents/filing-budget.ts';
 import { openOperatorChannel } from './operator/channel.ts';
 import { parseOperatorCommand, runOperatorCommand } from './operator/commands.ts';
 import { loadSigner, type Signer } from './tokens.ts';
@@ -54,6 +56,8 @@ export type ServerOptions = {
   signupsPer10Min?: number;
   /** Uploads accepted per client address per minute. */
   uploadsPerMinute?: number;
+  /** Reports a member may file (or file again) per hour. */
+  reportsPerHour?: number;
   /** Total size of stored photos beyond which uploads are refused. */
   maxMediaMb?: number;
   /** Size beyond which the oldest renditions are deleted. */
@@ -83,6 +87,7 @@ export const DEFAULTS = {
   maxUploadMb: 10,
   signupsPer10Min: 1000,
   uploadsPerMinute: 120,
+  reportsPerHour: 100,
   maxMediaMb: 2048,
   maxRenditionsMb: DEFAULT_MAX_RENDITIONS_MB,
 };
@@ -176,6 +181,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   try {
     // An import killed midway is finished (or undone) before anything is served.
     finishImport(store);
+    flagOpenReports(store);
     clearSnapshots(store.dataDir);
     signer = loadSigner(store.dataDir, projectId);
     renditions = await openRenditions(renditionsDirOf(store.dataDir), maxRenditionsMb);
@@ -208,6 +214,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       signupsPer10Min: options.signupsPer10Min ?? DEFAULTS.signupsPer10Min,
       uploadsPerMinute: options.uploadsPerMinute ?? DEFAULTS.uploadsPerMinute,
     },
+    reportFilings: filingBudget(options.reportsPerHour ?? DEFAULTS.reportsPerHour),
   };
 
   const logLevel = options.logLevel ?? 'silent';

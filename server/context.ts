@@ -1,4 +1,5 @@
 import type { Accounts } from './accounts.ts';
+import type { FilingBudget } from './documents/filing-budget.ts';
 import type { Renditions } from './media/renditions.ts';
 import type { Surface } from './errors.ts';
 import type { Store } from './store/database.ts';
@@ -51,6 +52,8 @@ export type Context = {
   health: { startedAt: number; minFreeMb: number };
   /** Per client address: sign-ups per 10 minutes, uploads per minute. */
   limits: { signupsPer10Min: number; uploadsPerMinute: number };
+  /** Reports filed per member this hour, against their budget. */
+  reportFilings: FilingBudget;
 };
 
 /** Options of a route plugin: the shared context, the route config of its group and its address. */

@@ -92,6 +92,10 @@ export const SETTINGS: Record<string, Setting> = {
     accepts: 'a whole number of sign-ups, 1 or more',
     parse: number({ min: 1, integer: true }),
   },
+  TUVILA_REPORTS_PER_HOUR: {
+    accepts: 'a whole number of reports, 1 or more',
+    parse: number({ min: 1, integer: true }),
+  },
   TUVILA_MAX_MEDIA_MB: { accepts: 'a number of megabytes, 0 or more', parse: number({ min: 0 }) },
   TUVILA_MAX_RENDITIONS_MB: { accepts: 'a number of megabytes, 0 or more', parse: number({ min: 0 }) },
   TUVILA_LOG_LEVEL: {
@@ -145,6 +149,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Omit<ServerOptions, 'distD
     trustProxy: v<number>('TUVILA_TRUST_PROXY') ?? 0,
     signupsPer10Min: v('TUVILA_SIGNUPS_PER_10_MIN'),
     uploadsPerMinute: v('TUVILA_UPLOADS_PER_MINUTE'),
+    reportsPerHour: v('TUVILA_REPORTS_PER_HOUR'),
     maxMediaMb: v('TUVILA_MAX_MEDIA_MB'),
     smtpUrl: v('TUVILA_SMTP_URL'),
     mailFrom: v('TUVILA_MAIL_FROM'),

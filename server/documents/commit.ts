@@ -2,7 +2,7 @@
 // read and applied in order to a working copy of the documents they name; the outcome is checked
 // against the access rules as a whole, measured, and only then stored in one transaction.
 import { apiError, invalidArgument, permissionDenied, type ApiError } from '../errors.ts';
-import { authorize, type Caller } from '../rules/authorize.ts';
+import { authorize, isFiling, type Caller } from '../rules/authorize.ts';
 import { microsToTimestamp, nextCommitMicros } from '../store/clock.ts';
 import type { Store } from '../store/database.ts';
 import { docFields, type Doc } from '../store/doc.ts';
@@ -19,6 +19,7 @@ import {
   type Value,
 } from '../values.ts';
 import { isReferenceFor, parseDocName } from './names.ts';
+import { takeFilings, type FilingBudget } from './filing-budget.ts';
 import { applyTransform } from './transforms.ts';
 
 const MAX_WRITES = 500;
@@ -208,7 +209,7 @@ function applyWrite(store: Store, working: Working, raw: unknown): string {
  * may read; elsewhere it would tell him what he may not see (whether a report exists), so that is
  * refused like any other access.
  */
-function authorizeOutcome(working: Working, caller: Caller): void {
+function authorizeOutcome(store: Store, working: Working, caller: Caller): void {
   const { uid, email, moderator } = caller;
   const { commitTime: time, preconditionFailure } = working;
   if (preconditionFailure) {
@@ -227,6 +228,7 @@ function authorizeOutcome(working: Working, caller: Caller): void {
           email,
           moderator,
           time,
+          exists: (segments) => getDoc(store, segments.join('/')) !== undefined,
         })
       : authorize({ op: 'get', path: segments, uid, moderator, time });
     if (!allowed) throw permissionDenied();
@@ -256,8 +258,19 @@ function storedChanges(working: Working): Map<string, Doc | null> {
   return changes;
 }
 
+/** Reports the commit files (or files again), beyond the member's budget: refused, changing nothing. */
+function chargeFilings(working: Working, caller: Caller, budget: FilingBudget): void {
+  let filings = 0;
+  for (const [path, { segments, doc }] of working.original) {
+    if (!working.changed.has(path)) continue;
+    if (isFiling(segments, doc ? docFields(doc) : undefined, working.state.get(path)?.fields)) filings++;
+  }
+  if (!takeFilings(budget, caller.uid, filings))
+    throw apiError(429, 'RESOURCE_EXHAUSTED', 'Too many reports from this account; try again later.');
+}
+
 /** Applies a commit: every write or none, checked against the access rules as one outcome. */
-export function commit(store: Store, caller: Caller, body: unknown): string {
+export function commit(store: Store, caller: Caller, body: unknown, filings?: FilingBudget): string {
   const writes = readWrites(body);
   const micros = nextCommitMicros(store);
   const working: Working = {
@@ -268,7 +281,8 @@ export function commit(store: Store, caller: Caller, body: unknown): string {
     preconditionFailure: undefined,
   };
   const results = writes.map((write) => applyWrite(store, working, write));
-  authorizeOutcome(working, caller);
+  authorizeOutcome(store, working, caller);
+  if (filings) chargeFilings(working, caller, filings);
   const changes = storedChanges(working);
   if (changes.size > 0) applyChanges(store, changes, micros);
   return `{"writeResults":[${results.join(',')}],"commitTime":"${working.commitTime}"}`;

@@ -1,6 +1,6 @@
 // The moderator operations against the local backend: the claim read from the token, open and
 // resolved reports, resolutions, and deletions of what others wrote beside the authors' own checks.
-import { setLogLevel } from 'firebase/firestore/lite';
+import { doc, getDoc, setLogLevel, type Timestamp } from 'firebase/firestore/lite';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
   signInAs,
@@ -81,17 +81,17 @@ describe('moderator operations', () => {
     await signInAs(dl, member);
     const first = await dl.createReport(member.uid, t.paths.comment);
     const second = await dl.createReport(member.uid, t.paths.post);
-    await expect(dl.getOpenReports()).rejects.toThrow();
+    await expect(dl.getOpenReportsPage()).rejects.toThrow();
 
     await asModerator();
-    const open = await dl.getOpenReports();
+    const open = (await dl.getOpenReportsPage()).reports;
     const ids = open.map((r) => r.id);
     expect(ids.indexOf(second)).toBeLessThan(ids.indexOf(first));
     expect(open.find((r) => r.id === first)).toMatchObject({ reporterId: member.uid, path: t.paths.comment });
 
     await dl.resolveReports([first], 'kept');
     await dl.resolveReports([second], 'removed');
-    expect((await dl.getOpenReports()).map((r) => r.id)).not.toContain(first);
+    expect((await dl.getOpenReportsPage()).reports.map((r) => r.id)).not.toContain(first);
     const resolved = await dl.getResolvedReports();
     expect(resolved.slice(0, 2).map((r) => [r.id, r.resolution, r.resolvedBy])).toEqual([
       [second, 'removed', mod.uid],
@@ -99,6 +99,72 @@ describe('moderator operations', () => {
     ]);
     expect(typeof resolved[0].resolvedAt?.seconds).toBe('number');
     expect(await dl.getResolvedReports(1)).toHaveLength(1);
+  });
+
+  it('pages the open reports newest first, and reads and closes every open report of one thing', async () => {
+    const t = await thread();
+    const reporters = [member, author, mod];
+    // Newest first: the reply (by mod), the post (by everyone), the comment (by member).
+    await signInAs(dl, member);
+    await dl.createReport(member.uid, t.paths.comment);
+    for (const who of reporters) {
+      await signInAs(dl, who);
+      await dl.createReport(who.uid, t.paths.post);
+    }
+    await asModerator();
+    await dl.createReport(mod.uid, t.paths.reply);
+
+    const seen: string[] = [];
+    let page = await dl.getOpenReportsPage(undefined, 2);
+    seen.push(...page.reports.map((r) => r.path));
+    while (page.next) {
+      page = await dl.getOpenReportsPage(page.next, 2);
+      expect(page.reports.length).toBeLessThanOrEqual(2);
+      seen.push(...page.reports.map((r) => r.path));
+    }
+    const ours = seen.filter((p) => p.startsWith(`posts/${t.postId}`));
+    expect(ours).toEqual([t.paths.reply, t.paths.post, t.paths.post, t.paths.post, t.paths.comment]);
+
+    const onPost = await dl.getOpenReportsOn(t.paths.post);
+    expect(onPost.map((r) => r.reporterId)).toEqual([mod.uid, author.uid, member.uid]);
+    expect(await dl.countOpenReports()).toBe(seen.length);
+    await dl.resolveReportsOn(t.paths.post, 'kept');
+    expect(await dl.getOpenReportsOn(t.paths.post)).toEqual([]);
+    expect(await dl.countOpenReports()).toBe(seen.length - 3);
+    expect((await dl.getOpenReportsOn(t.paths.comment)).map((r) => r.reporterId)).toEqual([member.uid]);
+  });
+
+  it('keeps one report per member and thing: a repeat succeeds and changes nothing, a report after its resolution opens it again', async () => {
+    const t = await thread();
+    await signInAs(dl, member);
+    const id = await dl.createReport(member.uid, t.paths.comment);
+    await asModerator();
+    const stored = async () => (await getDoc(doc(dl.db, 'reports', id))).data();
+    const filed = await stored();
+
+    await signInAs(dl, member);
+    expect(await dl.createReport(member.uid, t.paths.comment)).toBe(id);
+    await asModerator();
+    expect(await stored()).toEqual(filed);
+    expect((await dl.getOpenReportsOn(t.paths.comment)).map((r) => r.id)).toEqual([id]);
+
+    await dl.resolveReportsOn(t.paths.comment, 'kept');
+    expect(await dl.getOpenReportsOn(t.paths.comment)).toEqual([]);
+    await signInAs(dl, member);
+    expect(await dl.createReport(member.uid, t.paths.comment)).toBe(id);
+    await asModerator();
+    const again = (await stored())!;
+    expect(again).toMatchObject({ open: true, resolution: 'kept', reporterId: member.uid });
+    expect((again.reportedAt as Timestamp).valueOf() > (filed!.reportedAt as Timestamp).valueOf()).toBe(true);
+    expect((await dl.getOpenReportsPage()).reports[0].id).toBe(id);
+    expect((await dl.getResolvedReports()).map((r) => r.id)).not.toContain(id);
+  });
+
+  it('refuses a report of a thing that does not exist, as any other refusal', async () => {
+    const t = await thread();
+    await signInAs(dl, member);
+    await expect(dl.createReport(member.uid, `posts/${t.postId}/comments/none`)).rejects.toThrow();
+    await expect(dl.createReport(member.uid, `users/${author.uid}`)).rejects.toThrow();
   });
 
   it('deletes the one document of another author; the authors’ own deletions keep their checks', async () => {

@@ -1,6 +1,6 @@
 // The menu's "Moderation" entry, shown to moderators only: known from the ID token's claims, so a
 // member makes no read for it. Its count of open reports is read once the feed has loaded.
-import { getOpenReports, isModerator } from '../moderation-config';
+import { countOpenReports, isModerator } from '../moderation-config';
 import { byId } from '../shared/dom';
 import { logFailure } from '../shared/failures';
 import { openScreen } from '../shared/screens';
@@ -16,7 +16,7 @@ export async function showModerationEntry(): Promise<void> {
     const entry = byId('moderation-entry');
     entry.hidden = false;
     entry.addEventListener('click', () => openScreen('moderate'));
-    const open = (await getOpenReports()).length;
+    const open = await countOpenReports();
     const count = byId('moderation-count');
     count.textContent = String(open);
     count.hidden = open === 0;
