@@ -170,7 +170,9 @@ describe('createReport', () => {
     await signInAs(dl, ben);
     const comment = (await dl.getComments(postId))[0];
     const path = `posts/${postId}/comments/${comment.id}`;
-    const id = await dl.createReport(ben.uid, path);
+    // The reports' door, over the same service handles as the data layer's.
+    const { createReport } = await import('../report-config');
+    const id = await createReport(ben.uid, path);
     expect(id).toBe(reportIdOf(ben.uid, path));
   });
 });

@@ -11,7 +11,7 @@ import {
 } from '../../../test/support/data-layer';
 import { askRunningServer } from '../../../server/operator/channel';
 
-type Moderation = typeof import('../moderation-config');
+type Moderation = typeof import('../moderation-config') & typeof import('../report-config');
 
 // Refusals are expected here; the SDK would log each one.
 setLogLevel('silent');
@@ -24,7 +24,11 @@ let member: Account;
 
 beforeAll(async () => {
   // The moderators' door beside the data layer's, over the same service handles.
-  dl = { ...backend.dl, ...((await import('../moderation-config')) as Moderation) };
+  dl = {
+    ...backend.dl,
+    ...(await import('../moderation-config')),
+    ...(await import('../report-config')),
+  } as DataLayer & Moderation;
   mod = await signUpWithProfile(dl, { username: 'mod' });
   member = await signUpWithProfile(dl, { username: 'member' });
   author = await signUpWithProfile(dl, { username: 'author' });
@@ -127,10 +131,12 @@ describe('moderator operations', () => {
 
     const onPost = await dl.getOpenReportsOn(t.paths.post);
     expect(onPost.map((r) => r.reporterId)).toEqual([mod.uid, author.uid, member.uid]);
-    expect(await dl.countOpenReports()).toBe(seen.length);
+    expect(await dl.getOpenReportsOn(t.paths.post, 2)).toHaveLength(2);
+    expect(await dl.countOpenReports(seen.length)).toEqual({ count: seen.length, more: false });
+    expect(await dl.countOpenReports(seen.length - 1)).toEqual({ count: seen.length - 1, more: true });
     await dl.resolveReportsOn(t.paths.post, 'kept');
     expect(await dl.getOpenReportsOn(t.paths.post)).toEqual([]);
-    expect(await dl.countOpenReports()).toBe(seen.length - 3);
+    expect(await dl.countOpenReports(100)).toEqual({ count: seen.length - 3, more: false });
     expect((await dl.getOpenReportsOn(t.paths.comment)).map((r) => r.reporterId)).toEqual([member.uid]);
   });
 

@@ -4,7 +4,6 @@ import {
   collection,
   deleteDoc,
   doc,
-  getCount,
   getDocs,
   limit,
   orderBy,
@@ -67,17 +66,26 @@ export async function getOpenReportsPage(cursor?: ReportsCursor, count = REPORTS
   return { reports, next: snap.docs.length === count ? snap.docs[snap.docs.length - 1] : undefined };
 }
 
-/** Every open report on the thing at `path`, the most recently reported first. */
-export async function getOpenReportsOn(path: string): Promise<Report[]> {
-  // Equality filters alone need no composite index; the few reports of one thing are ordered here.
-  const snap = await getDocs(query(openReports(), where('path', '==', path)));
+const openReportsOn = (path: string) => query(openReports(), where('path', '==', path));
+
+/**
+ * The open reports on the thing at `path`, the most recently reported first: every one, or any
+ * `count` of them (not the newest: equality filters alone need no composite index).
+ */
+export async function getOpenReportsOn(path: string, count?: number): Promise<Report[]> {
+  const on = openReportsOn(path);
+  const snap = await getDocs(count === undefined ? on : query(on, limit(count)));
   const at = (r: Report) => (r.reportedAt ? r.reportedAt.seconds * 1e9 + (r.reportedAt.nanoseconds ?? 0) : 0);
   return snap.docs.map((d) => readReport(d.id, d.data())).sort((a, b) => at(b) - at(a));
 }
 
-/** How many reports are open. */
-export async function countOpenReports(): Promise<number> {
-  return (await getCount(openReports())).data().count;
+/**
+ * How many reports are open, counted up to `atMost`; `more` when there are more. (Counting all
+ * would need the SDK's aggregation, which every screen would then load.)
+ */
+export async function countOpenReports(atMost: number): Promise<{ count: number; more: boolean }> {
+  const snap = await getDocs(query(openReports(), limit(atMost + 1)));
+  return { count: Math.min(snap.size, atMost), more: snap.size > atMost };
 }
 
 /** The last `count` resolved reports, the most recently resolved first. */

@@ -3,7 +3,9 @@
 import { doc, getDoc, serverTimestamp, setDoc } from 'firebase/firestore/lite';
 import { reportIdOf } from '../../../contract/reports';
 import { db } from './handles';
-import { reportedThing } from './moderators';
+
+/** A post, comment or reply: what members report (a path of anything else names nothing to report). */
+const REPORTABLE = /^posts\/[^/]+(\/comments\/[^/]+(\/replies\/[^/]+)?)?$/;
 
 /**
  * Files a report by `reporterId` on the document at `path`; gives the report's id. A report the
@@ -21,7 +23,7 @@ export async function createReport(reporterId: string, path: string): Promise<st
     );
   } catch (error) {
     const refused = (error as { code?: unknown }).code === 'permission-denied';
-    if (!refused || reportedThing(path).kind === 'unknown') throw error;
+    if (!refused || !REPORTABLE.test(path)) throw error;
     if (!(await getDoc(doc(db, path))).exists()) throw error;
   }
   return id;

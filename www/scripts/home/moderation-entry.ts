@@ -7,6 +7,9 @@ import { openScreen } from '../shared/screens';
 
 let shown = false;
 
+/** Beyond this many open reports the entry shows "99+". */
+const SHOWN_COUNT = 99;
+
 /** Shows the entry to a moderator, then fills in the count; nothing of a failure is shown. */
 export async function showModerationEntry(): Promise<void> {
   if (shown) return;
@@ -16,11 +19,12 @@ export async function showModerationEntry(): Promise<void> {
     const entry = byId('moderation-entry');
     entry.hidden = false;
     entry.addEventListener('click', () => openScreen('moderate'));
-    const open = await countOpenReports();
+    const { count: open, more } = await countOpenReports(SHOWN_COUNT);
+    const text = more ? `${open}+` : String(open);
     const count = byId('moderation-count');
-    count.textContent = String(open);
+    count.textContent = text;
     count.hidden = open === 0;
-    entry.setAttribute('aria-label', `Moderation, ${open} open ${open === 1 ? 'report' : 'reports'}`);
+    entry.setAttribute('aria-label', `Moderation, ${text} open ${open === 1 ? 'report' : 'reports'}`);
   } catch (error) {
     logFailure(error);
   }

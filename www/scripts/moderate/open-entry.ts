@@ -102,10 +102,11 @@ function actions(entry: HTMLElement, path: string, context: ThingContext): HTMLE
   return [remove, keep, open];
 }
 
-async function reportersLine(reports: Report[]): Promise<string> {
+/** The first two reporters by name, the others counted, and when the newest report came. */
+async function reportersLine(reports: Report[], newest: Report): Promise<string> {
   const uids = [...new Set(reports.map((r) => r.reporterId))];
-  const names = await Promise.all(uids.map(usernameOf));
-  return `Reported by ${namesLine(names)} · ${formatDate(reports[0].reportedAt)}`;
+  const names = await Promise.all(uids.slice(0, 2).map(usernameOf));
+  return `Reported by ${namesLine(names, uids.length)} · ${formatDate(newest.reportedAt)}`;
 }
 
 const countText = (n: number): string => `${n} ${n === 1 ? 'report' : 'reports'}`;
@@ -130,7 +131,8 @@ export function entryFrame(first: Report): HTMLElement {
 
 /**
  * Reads the thing in its context and all of its open reports (those beyond the pages read so far
- * too), and fills the frame; `seen` stands in should they all have been closed meanwhile.
+ * too: one per member), and fills the frame. `seen` are its reports on the pages read, the newest
+ * first (pages come newest first, so the first is its newest of all).
  */
 export async function fillEntry(entry: HTMLElement, seen: Report[]): Promise<void> {
   const path = entry.dataset.path ?? '';
@@ -138,9 +140,10 @@ export async function fillEntry(entry: HTMLElement, seen: Report[]): Promise<voi
   const body = part('report-context');
   try {
     const [context, open] = await Promise.all([loadContext(reportedThing(path)), getOpenReportsOn(path)]);
+    // Closed meanwhile by another moderator: what was seen still stands here.
     const reports = open.length > 0 ? open : seen;
     part('report-count').textContent = countText(reports.length);
-    part('report-by').textContent = await reportersLine(reports);
+    part('report-by').textContent = await reportersLine(reports, seen[0]);
     if (context.gone) body.append(h('p', { className: 'context-gone', text: 'No longer available' }));
     else body.append(...context.drawn);
     part('report-actions').append(...actions(entry, path, context));
