@@ -1,9 +1,8 @@
 // A queue of open reports for the moderation screen's benches: members who report every demo post
 // and comment, each within the default filing budget, and the demo viewer made a moderator.
-import { collection, doc, getDocs, serverTimestamp, setDoc } from 'firebase/firestore/lite';
-import { reportIdOf } from '../contract/reports.ts';
+import { collection, getDocs } from 'firebase/firestore/lite';
 import { askRunningServer } from '../server/operator/channel.ts';
-import { connectUser, createProfile } from '../scripts/demo/client.ts';
+import { connectUser, createProfile, fileReport } from '../scripts/demo/client.ts';
 import { DEMO_PASSWORD } from '../scripts/demo/content.ts';
 
 /** Files `reporters` x (demo posts and comments, up to `things`) reports; gives how many. */
@@ -35,16 +34,7 @@ export async function fileReportQueue(
       address: '',
       interests: '',
     });
-    // As the app files them: one per member and thing, under the id of both.
-    await Promise.all(
-      reported.map((path) =>
-        setDoc(
-          doc(member.db, 'reports', reportIdOf(member.uid, path)),
-          { reporterId: member.uid, path, reportedAt: serverTimestamp(), open: true },
-          { merge: true },
-        ),
-      ),
-    );
+    await Promise.all(reported.map((path) => fileReport(member, path)));
   }
   return reporters * reported.length;
 }
