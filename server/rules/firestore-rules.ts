@@ -17,6 +17,8 @@ const HEADER = `rules_version = '2';
 // - A like places the caller in one shard; nothing here (or on the local backend) stops one user
 //   from holding a place in several shards of the same subject, since the app itself lets a later
 //   like append to the first shard with room. Counting likes across shards is a known limit.
+// - How many reports one member files an hour is limited by the local backend only
+//   (TUVILA_REPORTS_PER_HOUR); these rules keep one report per member and thing.
 service cloud.firestore {
   match /databases/{database}/documents {
     function signedIn() {
