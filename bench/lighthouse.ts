@@ -1,7 +1,8 @@
 // Lighthouse (mobile: its phone screen, network and CPU throttling) on every screen, served by a
 // backend over the demo community: the performance, accessibility and best-practices scores, the
 // median of a few runs each. Sign-in, login and registration are measured signed out; the others
-// signed in as a demo member, on one of her posts where the screen shows a post.
+// signed in as a demo member, on one of her posts where the screen shows a post; the moderation
+// screen with her a moderator, over a queue of reports on every demo post and comment.
 // Needs a fresh build in dist/ (npm run bench makes one). Quick look at one screen:
 // node --import tsx bench/lighthouse.ts 1 home
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -13,6 +14,7 @@ import { chromiumLaunchArgs, findChromium } from '../tools/chromium.ts';
 import { findTargets, VIEWER, type Targets } from '../scripts/demo/targets.ts';
 import { DEMO_PASSWORD, seedDemo } from '../scripts/seed.ts';
 import { requireBuild, startServerProcess } from './backend-process.ts';
+import { fileReportQueue } from './report-queue.ts';
 
 const RUNS = 3;
 const PERFORMANCE_TARGET = 95;
@@ -24,6 +26,8 @@ interface Screen {
   signedIn: boolean;
   /** What the screen is shown with: the ids a screen reads from the navigation store. */
   store?: (t: Targets) => Record<string, string>;
+  /** Shown to a moderator, over a queue of open reports. */
+  moderator?: boolean;
 }
 
 const SCREENS: Screen[] = [
@@ -34,7 +38,14 @@ const SCREENS: Screen[] = [
   { name: 'profile', signedIn: true },
   { name: 'createPost', signedIn: true },
   { name: 'editPost', signedIn: true, store: (t) => ({ postId: t.ownPostId }) },
+  { name: 'moderate', signedIn: true, moderator: true },
 ];
+
+/**
+ * The moderation screen's queue: about 10,000 reports, from 240 members each reporting the demo's
+ * posts and comments (43, within the default budget of 100 an hour).
+ */
+const REPORT_QUEUE = { reporters: 240, things: 100 };
 
 export type Scores = Record<Category, number>;
 
@@ -147,6 +158,11 @@ export async function benchLighthouse(runs = RUNS, only: string[] = []): Promise
     let signedIn = false;
     // Signed-out screens first: signing in is kept for the rest of the run.
     const screens = SCREENS.filter((s) => only.length === 0 || only.includes(s.name));
+    // Before signing in, so that the viewer's token carries the moderator claim.
+    if (screens.some((s) => s.moderator)) {
+      const filed = await fileReportQueue(server.url, dataDir, VIEWER.email, REPORT_QUEUE);
+      console.log(`  (the moderation screen over ${filed} open reports)`);
+    }
     for (const screen of screens.sort((a, b) => Number(a.signedIn) - Number(b.signedIn))) {
       if (screen.signedIn && !signedIn) {
         await signIn(page, server.url);

@@ -4,20 +4,21 @@
 
 /**
  * What a field holds. Lists are of texts. `textsOrEmpty`: a list of texts, or the empty text that
- * a post written without a list stores.
+ * a post written without a list stores. `flag`: true or false.
  */
-export type FieldType = 'text' | 'texts' | 'textsOrEmpty' | 'timestamp';
+export type FieldType = 'text' | 'texts' | 'textsOrEmpty' | 'timestamp' | 'flag';
 
 export type FieldTypes = Readonly<Record<string, FieldType>>;
 
 /**
  * The type of a field of any kind, from its name, as the document model names them: a stored
  * time ends in "At" (createdAt, commentedAt, reportedAt), a list of uids in "List" (likersList),
- * `imgs` is a post's photos, and everything else is a text. A name has one type in every kind
+ * `imgs` is a post's photos, a report's `open` a flag, and everything else is a text. A name has one type in every kind
  * that has it, so the app's reader needs nothing more.
  */
 export function typeOf(field: string): FieldType {
   if (field === 'imgs') return 'textsOrEmpty';
+  if (field === 'open') return 'flag';
   if (field.endsWith('At')) return 'timestamp';
   return field.endsWith('List') ? 'texts' : 'text';
 }
@@ -72,11 +73,15 @@ export const REPLY_FIELDS = /* @__PURE__ */ kind(
   'repliedDocId',
 );
 
-/** A report as its reporter files it, and the fields a moderator's resolution adds. */
+/**
+ * A report as its reporter files it (`open` true until a moderator resolves it), and the fields a
+ * moderator's resolution adds.
+ */
 export const REPORT_FIELDS = /* @__PURE__ */ kind(
   'reporterId',
   'path',
   'reportedAt',
+  'open',
   'resolvedBy',
   'resolvedAt',
   'resolution',

@@ -4,10 +4,11 @@ import { expect, test, type Page } from '@playwright/test';
 import { THEMES, seriousViolations, useTheme } from './support/axe';
 import { smallTapTargets } from './support/tap-targets';
 import { red } from './support/authoring-fixtures';
-import { port, signIn, uniqueEmail } from './support/backend';
+import { createPost, port, signIn, uniqueEmail } from './support/backend';
 import { askForResetLink, mailedResetPath } from './support/outbox';
 import { operator } from './support/operator';
-import { addDoc, collection, serverTimestamp } from 'firebase/firestore/lite';
+import { deleteDoc, doc } from 'firebase/firestore/lite';
+import { fileReport } from '../test/support/reports.ts';
 import {
   makeWorld,
   openEditor,
@@ -21,12 +22,10 @@ import {
 /** The viewer as a moderator on the moderation screen, with reports of the other's post and comment. */
 async function openModeration(page: Page, w: World): Promise<void> {
   await operator('add', w.viewer.email);
-  for (const path of [`posts/${w.otherPostId}`, `posts/${w.ownPostId}`, 'posts/gone'])
-    await addDoc(collection(w.other.db, 'reports'), {
-      reporterId: w.other.uid,
-      path,
-      reportedAt: serverTimestamp(),
-    });
+  const gone = await createPost(w.viewer, { title: 'Soon gone' });
+  for (const path of [`posts/${w.otherPostId}`, `posts/${w.ownPostId}`, `posts/${gone}`])
+    await fileReport(w.other.db, w.other.uid, path);
+  await deleteDoc(doc(w.viewer.db, 'posts', gone));
   await signIn(page, w.viewer);
   await page.goto('/moderate.html');
   await expect(page.locator('#open-list .report-actions').first()).toBeVisible();

@@ -2,27 +2,19 @@
 // removes and keeps (closing every report of the thing), sees what is gone and the resolved list;
 // a member sees neither the menu entry nor the screen; a suspended account cannot sign in.
 import { expect, test, type Page } from '@playwright/test';
-import {
-  addDoc,
-  collection,
-  deleteDoc,
-  doc,
-  getDoc,
-  getDocs,
-  serverTimestamp,
-} from 'firebase/firestore/lite';
+import { collection, deleteDoc, doc, getDoc, getDocs } from 'firebase/firestore/lite';
+import { fileReport } from '../test/support/reports.ts';
 import { red, uploadToImageHost } from './support/authoring-fixtures';
 import { createComment, createPost, createReply, createUser, signIn, type TestUser } from './support/backend';
 import { operator } from './support/operator';
 import { comment, openLoadedPost, postExists } from './support/post-fixtures';
 
+// The tests of this file share one queue of open reports: run one after another, so that the long
+// queue's reports never push another test's entries past the first page while it looks for them.
+test.describe.configure({ mode: 'default' });
+
 async function report(user: TestUser, path: string): Promise<string> {
-  const ref = await addDoc(collection(user.db, 'reports'), {
-    reporterId: user.uid,
-    path,
-    reportedAt: serverTimestamp(),
-  });
-  return ref.id;
+  return (await fileReport(user.db, user.uid, path)).id;
 }
 
 /** A moderator whose Node session's token carries the claim too, for reading back. */
@@ -210,14 +202,20 @@ test('a comment reported on the post screen is removed by a moderator and gone f
 
   const memberPage = await browser.newPage();
   await openLoadedPost(memberPage, member, postId);
-  await comment(memberPage, 'Report me').locator('.comment-main > .name-line .more-btn').click();
-  await memberPage.locator('#popup-actions').getByRole('menuitem', { name: 'Report Comment' }).click();
-  await expect(memberPage.locator('#notice')).toHaveText('Thanks, your report was received.');
+  // Reported twice: the second ends as the first, and the moderator sees one report.
+  for (let time = 0; time < 2; time++) {
+    await comment(memberPage, 'Report me').locator('.comment-main > .name-line .more-btn').click();
+    await memberPage.locator('#popup-actions').getByRole('menuitem', { name: 'Report Comment' }).click();
+    await expect(memberPage.locator('#notice')).toHaveText('Thanks, your report was received.');
+    await expect(memberPage.locator('#notice.failed')).toHaveCount(0);
+    await memberPage.locator('#notice').evaluate((n) => ((n as HTMLElement).hidden = true));
+  }
 
   const mod = await newModerator();
   const modPage = await browser.newPage();
   await openModeration(modPage, mod);
   const reported = modPage.locator('#open-list .report-entry').filter({ hasText: 'Report me' });
+  await expect(reported.locator('.report-count')).toHaveText('1 report');
   await reported.getByRole('button', { name: 'Remove this comment' }).click();
   await modPage.locator('#confirm-yes').click();
   await expect(reported).toHaveCount(0);
@@ -226,6 +224,89 @@ test('a comment reported on the post screen is removed by a moderator and gone f
   await expect(memberPage.locator('#comment-thread .thread-heading')).toBeVisible();
   await expect(comment(memberPage, 'Keep me')).toBeVisible();
   await expect(comment(memberPage, 'Report me')).toHaveCount(0);
+});
+
+test.describe('a long queue', () => {
+  test('comes 50 reports at a time as the list end nears, an entry counting its reports on later pages, each filled near the screen at the size it was drawn', async ({
+    page,
+  }) => {
+    const author = await createUser({ username: 'prolific' });
+    const [ann, ben] = await Promise.all([createUser({ username: 'ann' }), createUser({ username: 'ben' })]);
+    const photo = await uploadToImageHost(red);
+    // The oldest report is ann's on the first post; ben reports it again last, so its entry is
+    // first while ann's report lies on the second page.
+    const first = await createPost(author, { title: 'Reported twice', imgs: [photo] });
+    await report(ann, `posts/${first}`);
+    const others: string[] = [];
+    for (let i = 0; i < 55; i++) {
+      const postId = await createPost(author, { title: `Post ${i}` });
+      await report(ann, `posts/${postId}`);
+      others.push(postId);
+    }
+    await report(ben, `posts/${first}`);
+
+    const mod = await newModerator();
+    await openModeration(page, mod);
+    const entries = page.locator('#open-list .report-entry');
+    const top = entry(page, `posts/${first}`);
+    await expect(top.locator('.report-count')).toHaveText('2 reports');
+    await expect(top.locator('.report-by')).toHaveText(/^Reported by (ben and ann|ann and ben) · /);
+    // The first page: the newest 50 reports, one entry per thing; ann's oldest are not on it.
+    await expect(entries).not.toHaveCount(0);
+    expect(await entries.count()).toBeLessThanOrEqual(50);
+    await expect(entry(page, `posts/${others[0]}`)).toHaveCount(0);
+
+    // Far below the screen, an entry is drawn but not yet read.
+    const far = entry(page, `posts/${others[20]}`);
+    await expect(far.locator('.report-context')).toHaveAttribute('aria-busy', 'true');
+    const drawn = await far.boundingBox();
+    await far.scrollIntoViewIfNeeded();
+    await expect(far.locator('.context-title')).toHaveText('Post 20');
+    await expect(far.locator('.report-context')).not.toHaveAttribute('aria-busy');
+    expect((await far.boundingBox())!.height).toBe(drawn!.height);
+
+    // The end of the list brings the rest; the first post's older report makes no second entry.
+    await expect(async () => {
+      await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+      await expect(page.locator('#open-more')).toBeHidden({ timeout: 500 });
+    }).toPass();
+    const shown = await entries.evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.path));
+    const ours = [first, ...others].map((id) => `posts/${id}`);
+    expect(ours.map((p) => shown.filter((s) => s === p).length)).toEqual(ours.map(() => 1));
+    expect(shown.indexOf(`posts/${first}`)).toBeLessThan(shown.indexOf(`posts/${others[54]}`));
+
+    // Keep closes the reports of the first post on every page.
+    await top.getByRole('button', { name: 'Keep this post' }).click();
+    await expect(top).toHaveCount(0);
+    expect(await reportsOf(mod, `posts/${first}`)).toEqual([
+      expect.objectContaining({ open: false, resolution: 'kept' }),
+      expect.objectContaining({ open: false, resolution: 'kept' }),
+    ]);
+  });
+
+  test('an entry keeps the size it was drawn at as its context arrives, photo or none', async ({ page }) => {
+    const w = await reportedWorld();
+    const plain = await createPost(w.author, { title: 'No photo here' });
+    await report(w.ann, `posts/${plain}`);
+    const mod = await newModerator();
+    await signIn(page, mod);
+    // The reads of the context are held back, to measure each entry before it fills.
+    let release = () => {};
+    const held = new Promise<void>((done) => (release = done));
+    await page.route(/documents:batchGet/, async (route) => {
+      await held;
+      await route.fallback();
+    });
+    await page.goto('/moderate.html');
+    const paths = [`posts/${plain}`, w.paths.reply, w.paths.comment, w.paths.post];
+    await expect(entry(page, w.paths.post)).toBeVisible();
+    const before = await Promise.all(paths.map(async (p) => (await entry(page, p).boundingBox())!));
+    release();
+    for (const p of paths) await expect(entry(page, p).locator('.report-actions .btn').first()).toBeVisible();
+    await expect(entry(page, `posts/${plain}`).locator('.no-photo')).toHaveText('No photo');
+    const after = await Promise.all(paths.map(async (p) => (await entry(page, p).boundingBox())!));
+    expect(after.map((b) => [b.y, b.height])).toEqual(before.map((b) => [b.y, b.height]));
+  });
 });
 
 test.describe('as a member', () => {

@@ -1170,16 +1170,27 @@ test.describe('reports', () => {
     });
   }
 
-  test('a refused report says so', async ({ page }) => {
-    const author = await createUser();
-    const viewer = await createUser();
-    const post = await createPost(author);
-    await openLoadedPost(page, viewer, post);
-    await refuseWrites(page, /documents\/reports\//);
-    await page.locator('#post-more').click();
-    await page.locator('#report-post').click();
-    await expect(page.locator('#notice')).toHaveText('Unable to send report. Please try again.');
-  });
+  // The access rules refuse a repeat of a report still open, which the sheet takes as received;
+  // a refusal of a post that is gone, or a failure of the service, it reports.
+  for (const { name, answer, gone } of [
+    { name: 'a refused report of a post gone meanwhile', answer: undefined, gone: true },
+    { name: 'a failed report', answer: { code: 500, status: 'INTERNAL' }, gone: false },
+  ]) {
+    test(`${name} says so`, async ({ page }) => {
+      const author = await createUser();
+      const viewer = await createUser();
+      const post = await createPost(author);
+      await openLoadedPost(page, viewer, post);
+      if (gone) {
+        const { deleteDoc, doc } = await import('firebase/firestore/lite');
+        await deleteDoc(doc(author.db, 'posts', post));
+      }
+      await refuseWrites(page, /documents\/reports\//, answer);
+      await page.locator('#post-more').click();
+      await page.locator('#report-post').click();
+      await expect(page.locator('#notice')).toHaveText('Unable to send report. Please try again.');
+    });
+  }
 });
 
 test('markup in comments, replies and the post shows as characters', async ({ page }) => {

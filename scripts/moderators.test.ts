@@ -2,7 +2,7 @@
 // stopped, the claims reaching tokens at the next refresh (or at once with --now), suspension
 // refused at sign-in, refresh and the documents routes; and --firebase through the Admin SDK
 // against a stand-in for the Identity Toolkit's admin endpoints.
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -328,4 +328,80 @@ describe('the moderators tool with --firebase', () => {
     expect(result.code).toBe(1);
     expect(result.err).toMatch(/no user record|nobody@example\.test/i);
   });
+});
+
+/** Google's Firestore emulator on a free port, when gcloud is installed; stopped by the caller. */
+async function startFirestoreEmulator(): Promise<{ host: string; stop(): void } | undefined> {
+  try {
+    await run('gcloud', ['--version']);
+  } catch {
+    return undefined;
+  }
+  const port = await new Promise<number>((done) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port: free } = probe.address() as AddressInfo;
+      probe.close(() => done(free));
+    });
+  });
+  const host = `127.0.0.1:${port}`;
+  const child = spawn('gcloud', ['emulators', 'firestore', 'start', `--host-port=${host}`], {
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const stop = () => {
+    if (child.pid) process.kill(-child.pid, 'SIGTERM');
+  };
+  await new Promise<void>((ready, failed) => {
+    const watch = (chunk: Buffer) => {
+      if (chunk.toString().includes('Dev App Server is now running')) ready();
+    };
+    child.stdout.on('data', watch);
+    child.stderr.on('data', watch);
+    child.on('exit', () => failed(new Error('The Firestore emulator stopped before it was ready.')));
+  });
+  return { host, stop };
+}
+
+const hasGcloud = await run('gcloud', ['--version']).then(
+  () => true,
+  () => false,
+);
+if (!hasGcloud) console.log('The Firestore emulator is not installed: flag-reports --firebase was not run.');
+
+describe.runIf(hasGcloud)('flag-reports --firebase on the Firestore emulator', () => {
+  let emulator: Awaited<ReturnType<typeof startFirestoreEmulator>>;
+  const FLAG_PROJECT = 'demo-flag-reports';
+  beforeAll(async () => {
+    emulator = await startFirestoreEmulator();
+  }, 60_000);
+  afterAll(() => emulator?.stop());
+
+  it('flags the reports stored without the flag, open unless resolved, and leaves the rest', async () => {
+    const base = `http://${emulator!.host}/v1/projects/${FLAG_PROJECT}/databases/(default)/documents/reports`;
+    // The emulator lets the bearer "owner" past its rules, as the Admin SDK is.
+    const owner = { Authorization: 'Bearer owner', 'Content-Type': 'application/json' };
+    const stored: Record<string, object> = {
+      a: { reporterId: { stringValue: 'u1' } },
+      b: { reporterId: { stringValue: 'u2' }, resolution: { stringValue: 'kept' } },
+      c: { resolution: { stringValue: 'kept' }, open: { booleanValue: true } },
+    };
+    for (const [id, fields] of Object.entries(stored))
+      await fetch(`${base}/${id}`, { method: 'PATCH', headers: owner, body: JSON.stringify({ fields }) });
+
+    const flag = () =>
+      tool(['flag-reports', '--firebase', '--project', FLAG_PROJECT], {
+        FIRESTORE_EMULATOR_HOST: emulator!.host,
+      });
+    expect(await flag()).toMatchObject({ code: 0, out: '2 reports were given the open flag.\n' });
+    const listed = (await (await fetch(base, { headers: owner })).json()) as {
+      documents: Array<{ name: string; fields: Record<string, unknown> }>;
+    };
+    const open = Object.fromEntries(listed.documents.map((d) => [d.name.split('/').pop(), d.fields.open]));
+    expect(open).toEqual({
+      a: { booleanValue: true },
+      b: { booleanValue: false },
+      c: { booleanValue: true },
+    });
+    expect((await flag()).out).toBe('0 reports were given the open flag.\n');
+  }, 60_000);
 });

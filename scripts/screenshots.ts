@@ -10,9 +10,9 @@ import { findChromium } from '../tools/chromium.ts';
 import { startServer, type RunningServer } from '../server/app.ts';
 import { drawPhoto } from './demo/pictures.ts';
 import { findTargets, VIEWER, type Targets } from './demo/targets.ts';
-import { connectUser } from './demo/client.ts';
+import { connectUser, fileReport } from './demo/client.ts';
 import { PEOPLE } from './demo/content.ts';
-import { addDoc, collection, doc, serverTimestamp, updateDoc } from 'firebase/firestore/lite';
+import { addDoc, collection, deleteDoc, doc, serverTimestamp, updateDoc } from 'firebase/firestore/lite';
 import { askRunningServer } from '../server/operator/channel.ts';
 import { DEMO_PASSWORD, seedDemo } from './seed.ts';
 
@@ -152,22 +152,22 @@ async function showModeration(origin: string, dataDir: string, targets: Targets)
     DEMO_PASSWORD,
   );
   const path = `posts/${targets.threadPostId}`;
-  for (const reported of [path, `posts/${targets.ownPostId}`, 'posts/gone'])
-    await addDoc(collection(reporter.db, 'reports'), {
-      reporterId: reporter.uid,
-      path: reported,
-      reportedAt: serverTimestamp(),
-    });
-  const moderator = await connectUser(origin, VIEWER.email, DEMO_PASSWORD);
-  const closed = await addDoc(collection(reporter.db, 'reports'), {
-    reporterId: reporter.uid,
-    path,
-    reportedAt: serverTimestamp(),
+  // A report names what exists: the third post is the reporter's own, deleted after its report.
+  const gone = await addDoc(collection(reporter.db, 'posts'), {
+    authorId: reporter.uid,
+    title: 'Soon gone',
+    createdAt: serverTimestamp(),
   });
-  await updateDoc(doc(moderator.db, 'reports', closed.id), {
+  for (const reported of [path, `posts/${targets.ownPostId}`, gone.path])
+    await fileReport(reporter, reported);
+  await deleteDoc(gone);
+  const moderator = await connectUser(origin, VIEWER.email, DEMO_PASSWORD);
+  const closed = await fileReport(moderator, path);
+  await updateDoc(doc(moderator.db, 'reports', closed), {
     resolvedBy: moderator.uid,
     resolvedAt: serverTimestamp(),
     resolution: 'kept',
+    open: false,
   });
 }
 

@@ -44,6 +44,8 @@ import { DEFAULT_MAX_DECODE_MEGAPIXELS } from './media/decode-budget.ts';
 import { DEFAULT_ORPHAN_PHOTO_HOURS, startOrphanSweep } from './media/orphan-sweep.ts';
 import { createUploadBudget, DEFAULT_UPLOAD_MB_PER_HOUR } from './media/upload-budget.ts';
 import { closeStore, DEFAULT_START_CHECK_MB, openStore } from './store/database.ts';
+import { flagOpenReports } from './store/open-flags.ts';
+import { filingBudget } from './documents/filing-budget.ts';
 import { openOperatorChannel } from './operator/channel.ts';
 import { parseOperatorCommand, runOperatorCommand } from './operator/commands.ts';
 import { openSigningKey } from './signing-key.ts';
@@ -73,6 +75,8 @@ export type ServerOptions = {
   /** How long a document transaction may stay open, and how many may be open at once. */
   transactionSeconds?: number;
   maxTransactions?: number;
+  /** Reports a member may file (or file again) per hour. */
+  reportsPerHour?: number;
   /** Total size of stored photos beyond which uploads are refused. */
   maxMediaMb?: number;
   /** Size beyond which the oldest renditions are deleted. */
@@ -132,6 +136,7 @@ export const DEFAULTS = {
   uploadsPerMinute: 120,
   transactionSeconds: 60,
   maxTransactions: 1000,
+  reportsPerHour: 100,
   maxMediaMb: 2048,
   maxRenditionsMb: DEFAULT_MAX_RENDITIONS_MB,
   uploadMbPerHour: DEFAULT_UPLOAD_MB_PER_HOUR,
@@ -272,6 +277,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   try {
     // An import killed midway is finished (or undone) before anything is served.
     finishImport(store);
+    flagOpenReports(store);
     clearSnapshots(store.dataDir);
     removeLeftovers(store.dataDir);
     signer = openSigningKey(store, projectId, {
@@ -322,6 +328,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       transactionSeconds: options.transactionSeconds ?? DEFAULTS.transactionSeconds,
       maxTransactions: options.maxTransactions ?? DEFAULTS.maxTransactions,
     },
+    reportFilings: filingBudget(options.reportsPerHour ?? DEFAULTS.reportsPerHour),
   };
 
   const logLevel = options.logLevel ?? 'silent';

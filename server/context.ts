@@ -1,4 +1,5 @@
 import type { Accounts } from './accounts.ts';
+import type { FilingBudget } from './documents/filing-budget.ts';
 import type { Renditions } from './media/renditions.ts';
 import type { UploadBudget } from './media/upload-budget.ts';
 import type { Surface } from './errors.ts';
@@ -59,6 +60,8 @@ export type Context = {
     transactionSeconds: number;
     maxTransactions: number;
   };
+  /** Reports filed per member this hour, against their budget. */
+  reportFilings: FilingBudget;
 };
 
 /** Options of a route plugin: the shared context, the route config of its group and its address. */

@@ -103,6 +103,10 @@ export const SETTINGS: Record<string, Setting> = {
     accepts: 'a whole number of transactions, 1 or more',
     parse: number({ min: 1, integer: true }),
   },
+  TUVILA_REPORTS_PER_HOUR: {
+    accepts: 'a whole number of reports, 1 or more',
+    parse: number({ min: 1, integer: true }),
+  },
   TUVILA_MAX_MEDIA_MB: { accepts: 'a number of megabytes, 0 or more', parse: number({ min: 0 }) },
   TUVILA_MAX_RENDITIONS_MB: { accepts: 'a number of megabytes, 0 or more', parse: number({ min: 0 }) },
   TUVILA_UPLOAD_MB_PER_HOUR: { accepts: 'a number of megabytes above 0', parse: number({ above: 0 }) },
@@ -208,6 +212,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Omit<ServerOptions, 'distD
     transactionSeconds: v('TUVILA_TRANSACTION_SECS'),
     maxTransactions: v('TUVILA_MAX_TRANSACTIONS'),
     uploadsPerMinute: v('TUVILA_UPLOADS_PER_MINUTE'),
+    reportsPerHour: v('TUVILA_REPORTS_PER_HOUR'),
     maxMediaMb: v('TUVILA_MAX_MEDIA_MB'),
     smtpUrl: v('TUVILA_SMTP_URL'),
     mailFrom: v('TUVILA_MAIL_FROM'),

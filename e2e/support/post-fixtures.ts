@@ -77,16 +77,21 @@ export function writesTo(request: Request, path: RegExp): boolean {
   return path.test(request.postData() ?? '');
 }
 
-/** Refuses the database writes whose body matches `path`, as the access rules would. */
-export async function refuseWrites(page: Page, path: RegExp): Promise<void> {
+/**
+ * Refuses the database writes whose body matches `path`, as the access rules would, or (given
+ * another HTTP code and status) fails them as the service would.
+ */
+export async function refuseWrites(
+  page: Page,
+  path: RegExp,
+  answer = { code: 403, status: 'PERMISSION_DENIED' },
+): Promise<void> {
   await page.route(commitPattern, async (route: Route) => {
     if (!fromPostScreen(route, path)) return route.fallback();
     await route.fulfill({
-      status: 403,
+      status: answer.code,
       contentType: 'application/json',
-      body: JSON.stringify({
-        error: { code: 403, message: 'Refused by the test.', status: 'PERMISSION_DENIED' },
-      }),
+      body: JSON.stringify({ error: { ...answer, message: 'Refused by the test.' } }),
     });
   });
 }

@@ -22,6 +22,7 @@ import {
   type Firestore,
 } from 'firebase/firestore/lite';
 import { LOCAL_PROJECT } from '../../contract/project';
+import { reportIdOf } from '../../contract/reports';
 import type { UserProfile } from '../../www/scripts/data-layer/models';
 
 export const PROJECT_ID = process.env.TUVILA_PROJECT_ID ?? LOCAL_PROJECT.projectId;
@@ -177,6 +178,17 @@ export async function createPost(
   const ref = await addDoc(collection(user.db, 'posts'), postFields(user.uid, author, content));
   await createShard(user, `posts/${ref.id}`);
   return ref.id;
+}
+
+/** Files the user's report on the document at `path`, one per member and thing; gives its id. */
+export async function fileReport(user: Session, path: string): Promise<string> {
+  const id = reportIdOf(user.uid, path);
+  await setDoc(
+    doc(user.db, 'reports', id),
+    { reporterId: user.uid, path, reportedAt: serverTimestamp(), open: true },
+    { merge: true },
+  );
+  return id;
 }
 
 /** Creates a comment with its first liker shard; gives the comment's id. */

@@ -2,7 +2,7 @@
 // read and applied in order to a working copy of the documents they name; the outcome is checked
 // against the access rules as a whole, measured, and only then stored in one transaction.
 import { apiError, invalidArgument, permissionDenied, type ApiError } from '../errors.ts';
-import { authorize, updatesWithoutStored, type Caller } from '../rules/authorize.ts';
+import { authorize, isFiling, updatesWithoutStored, type Caller } from '../rules/authorize.ts';
 import { microsToTimestamp, nextCommitMicros } from '../store/clock.ts';
 import type { Store } from '../store/database.ts';
 import { docFields, type Doc } from '../store/doc.ts';
@@ -20,6 +20,7 @@ import {
 } from '../values.ts';
 import { isReferenceFor, parseDocName } from './names.ts';
 import { commitTransaction } from './transactions.ts';
+import { takeFilings, type FilingBudget } from './filing-budget.ts';
 import { applyTransform } from './transforms.ts';
 
 const MAX_WRITES = 500;
@@ -244,6 +245,7 @@ function authorizeOutcome(store: Store, working: Working, caller: Caller): void 
           moderator,
           time,
           lookup,
+          exists: (segments) => getDoc(store, segments.join('/')) !== undefined,
         })
       : authorize({ op: 'get', path: segments, uid, moderator, time });
     if (!allowed) throw permissionDenied();
@@ -273,8 +275,19 @@ function storedChanges(working: Working): Map<string, Doc | null> {
   return changes;
 }
 
+/** Reports the commit files (or files again), beyond the member's budget: refused, changing nothing. */
+function chargeFilings(working: Working, caller: Caller, budget: FilingBudget): void {
+  let filings = 0;
+  for (const [path, { segments, doc }] of working.original) {
+    if (!working.changed.has(path)) continue;
+    if (isFiling(segments, doc ? docFields(doc) : undefined, working.state.get(path)?.fields)) filings++;
+  }
+  if (!takeFilings(budget, caller.uid, filings))
+    throw apiError(429, 'RESOURCE_EXHAUSTED', 'Too many reports from this account; try again later.');
+}
+
 /** Applies a commit: every write or none, checked against the access rules as one outcome. */
-export function commit(store: Store, caller: Caller, body: unknown): string {
+export function commit(store: Store, caller: Caller, body: unknown, filings?: FilingBudget): string {
   const writes = readWrites(body);
   const tx = (body as Obj).transaction;
   if (tx !== undefined) commitTransaction(store, caller.uid, tx, writes.length);
@@ -288,6 +301,7 @@ export function commit(store: Store, caller: Caller, body: unknown): string {
   };
   const results = writes.map((write) => applyWrite(store, working, write));
   authorizeOutcome(store, working, caller);
+  if (filings) chargeFilings(working, caller, filings);
   const changes = storedChanges(working);
   if (changes.size > 0) applyChanges(store, changes, micros);
   return `{"writeResults":[${results.join(',')}],"commitTime":"${working.commitTime}"}`;

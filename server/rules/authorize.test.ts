@@ -4,6 +4,7 @@ import {
   arrayUnion,
   collection,
   deleteDoc,
+  deleteField,
   doc,
   getDoc,
   getDocs,
@@ -17,6 +18,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useServerWithUsers } from '../../test/support/users.ts';
 import { authorize } from './authorize.ts';
 import type { Fields } from '../values.ts';
+import { reportIdOf } from '../../contract/reports.ts';
+import { fileReport } from '../../test/support/reports.ts';
 import { docsPath, googleStatus, name, newUser, post, readRaw, type User } from '../../test/support/api.ts';
 
 const env = useServerWithUsers('alice', 'bob');
@@ -136,20 +139,35 @@ const refused: Case[] = [
     (t, db) => updateDoc(doc(db, t.shards.post), { likersList: [env.bob.uid], extra: 1 }),
   ],
   ['delete a shard', (t, db) => deleteDoc(doc(db, t.shards.post))],
+  ['report in another’s name', (t, db) => fileReport(db, env.alice.uid, t.post)],
+  ['report with a client time', (t, db) => fileReport(db, env.bob.uid, t.post, { reportedAt: new Date() })],
+  ['report a post that does not exist', (_t, db) => fileReport(db, env.bob.uid, 'posts/none')],
+  ['report a comment that does not exist', (t, db) => fileReport(db, env.bob.uid, `${t.post}/comments/none`)],
+  ['report a profile', (_t, db) => fileReport(db, env.bob.uid, `users/${env.alice.uid}`)],
+  ['report a liker shard', (t, db) => fileReport(db, env.bob.uid, t.shards.post)],
   [
-    'report in another’s name',
-    (_t, db) =>
-      addDoc(collection(db, 'reports'), {
-        reporterId: env.alice.uid,
-        path: 'posts/x',
+    'report under an id of its own',
+    (t, db) =>
+      setDoc(doc(db, 'reports', 'r-mine'), {
+        reporterId: env.bob.uid,
+        path: t.post,
         reportedAt: serverTimestamp(),
+        open: true,
       }),
   ],
   [
-    'report with a client time',
-    (_t, db) =>
-      addDoc(collection(db, 'reports'), { reporterId: env.bob.uid, path: 'posts/x', reportedAt: new Date() }),
+    'report under the id of another thing',
+    (t, db) =>
+      setDoc(doc(db, 'reports', reportIdOf(env.bob.uid, t.comment)), {
+        reporterId: env.bob.uid,
+        path: t.post,
+        reportedAt: serverTimestamp(),
+        open: true,
+      }),
   ],
+  ['report as closed', (t, db) => fileReport(db, env.bob.uid, t.post, { open: false })],
+  ['report without the open flag', (t, db) => fileReport(db, env.bob.uid, t.post, { open: deleteField() })],
+  ['report with a resolution', (t, db) => fileReport(db, env.bob.uid, t.post, { resolution: 'kept' })],
   ['read reports', (_t, db) => getDocs(collection(db, 'reports'))],
   ['read a report', (_t, db) => getDoc(doc(db, 'reports', 'r1'))],
   ['write outside the model', (_t, db) => setDoc(doc(db, 'settings', 'x'), { a: 1 })],
@@ -180,11 +198,8 @@ describe('another user', () => {
     ]);
     await updateDoc(doc(db, t.shards.comment), { commentLikersList: [env.alice.uid] });
     await addDoc(collection(db, t.reply, 'likes'), { commentReplyLikersList: [env.bob.uid] });
-    await addDoc(collection(db, 'reports'), {
-      reporterId: env.bob.uid,
-      path: t.post,
-      reportedAt: serverTimestamp(),
-    });
+    await fileReport(db, env.bob.uid, t.post);
+    await fileReport(db, env.bob.uid, t.reply);
   });
 });
 
@@ -243,11 +258,7 @@ describe('the liker shard cap', () => {
 
 describe('preconditions', () => {
   it('are answered only on documents the caller may read, so they tell nothing of a report', async () => {
-    await addDoc(collection(env.bob.db, 'reports'), {
-      reporterId: env.bob.uid,
-      path: 'posts/x',
-      reportedAt: serverTimestamp(),
-    });
+    await fileReport(env.bob.db, env.bob.uid, (await aliceThread()).post);
     const token = await env.alice.idToken();
     const commit = (write: unknown) => post(env.server, docsPath('commit'), { writes: [write] }, { token });
     const outcomes = await Promise.all(

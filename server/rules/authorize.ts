@@ -1,10 +1,12 @@
 // Evaluates the rule table for one access by a signed-in caller.
 import { compareValues, valuesEqual, type Fields, type Value } from '../values.ts';
+import { reportIdOf } from '../../contract/reports.ts';
 import {
   GROUP_RULES,
   RULES,
   type DocumentRule,
   type FieldType,
+  type FiledOn,
   type GroupRule,
   type ModeratorRule,
 } from './table.ts';
@@ -31,6 +33,8 @@ export type Access = Caller & {
   after?: Fields;
   /** Another document as the write leaves it (undefined = none), for rules that compare with one. */
   lookup?: (path: string[]) => Fields | undefined;
+  /** Whether a document is stored at a path before the write (a filed document's subject); none: no. */
+  exists?: (path: string[]) => boolean;
 };
 
 type Matched = { rule: DocumentRule; ids: Record<string, string> };
@@ -79,6 +83,7 @@ const HOLDS: Record<FieldType, (v: Value) => boolean> = {
   texts: isTexts,
   textsOrEmpty: (v) => isTexts(v) || ('stringValue' in v && v.stringValue === ''),
   timestamp: (v) => 'timestampValue' in v,
+  flag: (v) => 'booleanValue' in v,
 };
 
 /** The keys a write sets: on a create every key, on an update those it adds or changes. */
@@ -129,14 +134,23 @@ function likersChangeOk(before: Value[], after: Value[], uid: string): boolean {
   return countOf(after, uid) <= (had === 0 ? 1 : had);
 }
 
-/** A moderator's resolution: only the resolution fields change, from absent to the caller, now, an outcome. */
+const isFlag = (v: Value | undefined, flag: boolean): boolean =>
+  v !== undefined && 'booleanValue' in v && v.booleanValue === flag;
+
+/** Only the `own` keys differ between the two states (added, changed or removed). */
+function changesOnly(before: Fields, after: Fields, own: string[]): boolean {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  for (const k of keys) if (!own.includes(k) && !same(before[k], after[k])) return false;
+  return true;
+}
+
+/** A moderator's resolution of an open document: it closes, by the caller, now, with an outcome. */
 function resolutionOk(resolve: NonNullable<ModeratorRule['resolve']>, access: Access): boolean {
   const { before, after, uid, time } = access;
   if (!before || !after) return false;
-  const own = [resolve.by, resolve.at, resolve.outcome.field];
-  if (own.some((f) => before[f] !== undefined)) return false;
-  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
-  for (const k of keys) if (!own.includes(k) && !same(before[k], after[k])) return false;
+  if (!isFlag(before[resolve.open], true) || !isFlag(after[resolve.open], false)) return false;
+  if (!changesOnly(before, after, [resolve.by, resolve.at, resolve.outcome.field, resolve.open]))
+    return false;
   const outcome = after[resolve.outcome.field];
   return (
     isUid(after[resolve.by], uid) &&
@@ -192,8 +206,40 @@ function copiesOk(rule: DocumentRule, access: Access, owner: string, before: Fie
   );
 }
 
+const patternOf = (match: string): RegExp => new RegExp(`^${match.replace(/\{[^}]+\}/g, '[^/]+')}$`);
+
+/** A new filed document: its id is the owner's and the subject's, the subject exists, it is open. */
+function filedOk(filed: FiledOn, ids: Record<string, string>, owner: string, access: Access): boolean {
+  const after = access.after!;
+  const subject = after[filed.path];
+  const owned = after[owner];
+  if (!subject || !('stringValue' in subject) || !owned || !('stringValue' in owned)) return false;
+  const path = subject.stringValue;
+  return (
+    ids[filed.id] === reportIdOf(owned.stringValue, path) &&
+    filed.kinds.some((kind) => patternOf(kind).test(path)) &&
+    access.exists?.(path.split('/')) === true &&
+    isFlag(after[filed.open], true)
+  );
+}
+
+/** The owner files a closed document again: open, at the request's time, nothing else changed. */
+function refiledOk(filed: FiledOn, owner: string, access: Access): boolean {
+  const { before, after, uid, time } = access;
+  if (!before || !after || !isUid(before[owner], uid)) return false;
+  return (
+    isFlag(before[filed.open], false) &&
+    isFlag(after[filed.open], true) &&
+    isRequestTime(after[filed.at], time) &&
+    changesOnly(before, after, [filed.open, filed.at])
+  );
+}
+
 function writeOk(rule: DocumentRule, ids: Record<string, string>, access: Access): boolean {
   if (moderatorWriteOk(rule, access)) return true;
+  const filed = rule.filedOn;
+  const ownerField = rule.owner && 'field' in rule.owner ? rule.owner.field : undefined;
+  if (filed && ownerField && access.before && access.after) return refiledOk(filed, ownerField, access);
   const { before, after, uid, time } = access;
   const op = !before ? (after ? 'create' : 'delete') : !after ? 'delete' : 'update';
   if (!rule[op]) return false;
@@ -218,6 +264,7 @@ function writeOk(rule: DocumentRule, ids: Record<string, string>, access: Access
     if (rule.required && !rule.required.every((f) => next[f] !== undefined)) return false;
     if (rule.callerEmail && !isCallerEmail(next[rule.callerEmail], access.email)) return false;
     if (!timesOk(rule, undefined, next, time) || !copiesOk(rule, access, uid, undefined)) return false;
+    if (filed && (!ownerField || !filedOk(filed, ids, ownerField, access))) return false;
     if (likers) {
       const list = listOf(next[likers.field])!;
       return list.length === 0 || (list.length === 1 && isUid(list[0], uid));
@@ -232,7 +279,13 @@ function writeOk(rule: DocumentRule, ids: Record<string, string>, access: Access
   return true;
 }
 
-/** Whether the table lets the caller make this access. Anything outside the table is refused. */
+/** Whether a write files a document (a report) or files it again: what a member's filing budget counts. */
+export function isFiling(path: string[], before: Fields | undefined, after: Fields | undefined): boolean {
+  const filed = match(path)?.rule.filedOn;
+  if (!filed || !after || !isFlag(after[filed.open], true)) return false;
+  return !before || !isFlag(before[filed.open], true);
+}
+
 // A rule of these keys alone allows or refuses without looking at any field.
 const PLAIN_RULE_KEYS = new Set(['match', 'about', 'read', 'create', 'update', 'delete']);
 
@@ -247,6 +300,7 @@ export function updatesWithoutStored(path: string[]): boolean {
   return rule !== undefined && rule.update && Object.keys(rule).every((key) => PLAIN_RULE_KEYS.has(key));
 }
 
+/** Whether the table lets the caller make this access. Anything outside the table is refused. */
 export function authorize(access: Access): boolean {
   const path = access.op === 'list' ? [...access.path, '{any}'] : access.path;
   const matched = match(path);

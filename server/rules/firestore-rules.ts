@@ -4,6 +4,7 @@ import {
   RULES,
   type DocumentRule,
   type FieldType,
+  type FiledOn,
   type GroupRule,
   type ModeratorRule,
 } from './table.ts';
@@ -24,6 +25,8 @@ const HEADER = `rules_version = '2';
 // - A like places the caller in one shard; nothing here (or on the local backend) stops one user
 //   from holding a place in several shards of the same subject, since the app itself lets a later
 //   like append to the first shard with room. Counting likes across shards is a known limit.
+// - How many reports one member files an hour is limited by the local backend only
+//   (TUVILA_REPORTS_PER_HOUR); these rules keep one report per member and thing.
 service cloud.firestore {
   match /databases/{database}/documents {
     function signedIn() {
@@ -85,6 +88,10 @@ service cloud.firestore {
       return kept(field) || request.resource.data[field] is timestamp;
     }
 
+    function isFlag(field) {
+      return kept(field) || request.resource.data[field] is bool;
+    }
+
     // An update adds or changes only these keys; those it leaves as stored or removes may be any.
     function setsOnly(fields) {
       let change = request.resource.data.diff(resource.data);
@@ -131,14 +138,39 @@ service cloud.firestore {
       return signedIn() && request.auth.token.moderator == true;
     }
 
-    // A moderator closes a document not closed yet: only the three fields change, by is the
-    // caller, at the request's time and outcome one of outcomes.
-    function resolvedByCaller(by, at, outcome, outcomes) {
-      return !(by in resource.data) && !(at in resource.data) && !(outcome in resource.data)
-        && request.resource.data.diff(resource.data).affectedKeys().hasOnly([by, at, outcome])
+    // A moderator closes an open document: open becomes false and only the three fields change
+    // beside it (a document filed again replaces its earlier resolution), by is the caller, at the
+    // request's time and outcome one of outcomes.
+    function resolvedByCaller(by, at, outcome, outcomes, open) {
+      return resource.data.get(open, null) == true
+        && request.resource.data.get(open, null) == false
+        && request.resource.data.diff(resource.data).affectedKeys().hasOnly([by, at, outcome, open])
         && request.resource.data.get(by, null) == request.auth.uid
         && request.resource.data.get(at, null) == request.time
         && request.resource.data.get(outcome, null) in outcomes;
+    }
+
+    // A filed document's id: the owner's uid and the path of what it is filed on, its slashes as
+    // colons, so that one owner files one document on one thing.
+    function filedIdOf(uid, subject) {
+      return uid is string && subject is string ? uid + ':' + subject.replace('/', ':') : null;
+    }
+
+    // The field names a stored document whose path has one of the shapes.
+    function namesStored(field, shapes, database) {
+      let subject = request.resource.data.get(field, null);
+      return subject is string
+        && subject.matches(shapes)
+        && exists(path('/databases/' + database + '/documents/' + subject));
+    }
+
+    // The owner files a closed document again: open again at the request's time, nothing else
+    // changed.
+    function filedAgain(open, at) {
+      return resource.data.get(open, null) == false
+        && request.resource.data.get(open, null) == true
+        && request.resource.data.diff(resource.data).affectedKeys().hasOnly([open, at])
+        && request.resource.data.get(at, null) == request.time;
     }
 `;
 
@@ -154,6 +186,7 @@ const TYPE_CHECK: Record<FieldType, string> = {
   texts: 'isList',
   textsOrEmpty: 'isListOrEmptyText',
   timestamp: 'isTimestamp',
+  flag: 'isFlag',
 };
 
 /** The kind's fields: only these, each of its type (a kind without types takes anything). */
@@ -184,7 +217,25 @@ function createCheck(rule: DocumentRule): string[] {
   for (const field of Object.keys(rule.times ?? {})) out.push(`absentOrNow(${q(field)})`);
   out.push(...copyChecks(rule));
   if (rule.likers) out.push(`likersCreated(${q(rule.likers.field)}, ${rule.likers.cap})`);
+  if (rule.filedOn) out.push(...filedChecks(rule.filedOn, rule));
   return out;
+}
+
+const shapesOf = (kinds: string[]): string =>
+  `^(${kinds.map((k) => k.replace(/\{[^}]+\}/g, '[^/]+')).join('|')})$`;
+
+function filedChecks(filed: FiledOn, rule: DocumentRule): string[] {
+  const owner = rule.owner && 'field' in rule.owner ? data(rule.owner.field) : 'null';
+  return [
+    `${filed.id} == filedIdOf(${owner}, ${data(filed.path)})`,
+    `namesStored(${q(filed.path)}, ${q(shapesOf(filed.kinds))}, database)`,
+    `${data(filed.open)} == true`,
+  ];
+}
+
+/** The owner's filing again of a closed document. */
+function refileCheck(filed: FiledOn, rule: DocumentRule): string {
+  return [...ownerNow(rule, true), `filedAgain(${q(filed.open)}, ${q(filed.at)})`].join(' && ');
 }
 
 function updateCheck(rule: DocumentRule): string[] {
@@ -198,8 +249,8 @@ function updateCheck(rule: DocumentRule): string[] {
 }
 
 function resolveCheck(resolve: NonNullable<ModeratorRule['resolve']>): string {
-  const { by, at, outcome } = resolve;
-  return `isModerator() && resolvedByCaller(${[by, at, outcome.field].map(q).join(', ')}, ${list(outcome.values)})`;
+  const { by, at, outcome, open } = resolve;
+  return `isModerator() && resolvedByCaller(${[by, at, outcome.field].map(q).join(', ')}, ${list(outcome.values)}, ${q(open)})`;
 }
 
 /** The kind's own checks for `op`, or else what moderators may do (`moderator`), or neither. */
@@ -249,8 +300,12 @@ function block(node: Node, depth: number): string {
     const read = rule.read ? 'signedIn()' : moderators?.read ? 'isModerator()' : 'false';
     lines.push(`${inner}allow read: if ${read};`);
     lines.push(allow('create', rule.create, () => createCheck(rule), inner));
-    const resolve = moderators?.resolve && resolveCheck(moderators.resolve);
-    lines.push(allow('update', rule.update, () => updateCheck(rule), inner, resolve));
+    const others = [
+      rule.filedOn && `(${refileCheck(rule.filedOn, rule)})`,
+      moderators?.resolve && `(${resolveCheck(moderators.resolve)})`,
+    ].filter((c): c is string => Boolean(c));
+    const beyond = others.length > 0 ? others.join(`\n${inner}  || `) : undefined;
+    lines.push(allow('update', rule.update, () => updateCheck(rule), inner, beyond));
     const remove = moderators?.delete ? 'isModerator()' : undefined;
     lines.push(allow('delete', rule.delete, () => ownerNow(rule, true), inner, remove));
   }

@@ -5,6 +5,7 @@ import {
   addDoc,
   collection,
   deleteDoc,
+  deleteField,
   doc,
   getDoc,
   getDocs,
@@ -16,6 +17,7 @@ import {
 } from 'firebase/firestore/lite';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useServerWithUsers } from '../../test/support/users.ts';
+import { fileReport } from '../../test/support/reports.ts';
 import { askRunningServer } from '../operator/channel.ts';
 
 const env = useServerWithUsers('mod', 'member', 'author');
@@ -54,12 +56,7 @@ async function reportedThread() {
     reply: 'r',
     repliedAt: serverTimestamp(),
   });
-  const report = (path: string) =>
-    addDoc(collection(env.member.db, 'reports'), {
-      reporterId: env.member.uid,
-      path,
-      reportedAt: serverTimestamp(),
-    });
+  const report = (path: string) => fileReport(env.member.db, env.member.uid, path);
   const reports = await Promise.all([post, comment, reply].map((d) => report(d.path)));
   return { post, comment, reply, reports };
 }
@@ -68,6 +65,7 @@ const resolution = (uid: string) => ({
   resolvedBy: uid,
   resolvedAt: serverTimestamp(),
   resolution: 'removed',
+  open: false,
 });
 
 describe('deleting what others wrote', () => {
@@ -105,6 +103,7 @@ describe('reports', () => {
       reporterId: env.member.uid,
       resolvedBy: env.mod.uid,
       resolution: 'removed',
+      open: false,
     });
     expect(stored.resolvedAt).toBeInstanceOf(Timestamp);
   });
@@ -121,8 +120,13 @@ describe('reports', () => {
     ],
     [
       'a resolution without its time',
-      (r) => updateDoc(doc(env.mod.db, r.path), { resolvedBy: env.mod.uid, resolution: 'kept' }),
+      (r) => updateDoc(doc(env.mod.db, r.path), { resolvedBy: env.mod.uid, resolution: 'kept', open: false }),
     ],
+    [
+      'a resolution that leaves it open',
+      (r) => updateDoc(doc(env.mod.db, r.path), { ...resolution(env.mod.uid), open: true }),
+    ],
+    ['a closing without a resolution', (r) => updateDoc(doc(env.mod.db, r.path), { open: false })],
     [
       'a changed path',
       (r) => updateDoc(doc(env.mod.db, r.path), { ...resolution(env.mod.uid), path: 'posts/other' }),
@@ -143,7 +147,7 @@ describe('reports', () => {
     const { reports } = await reportedThread();
     expect(await outcome(attempt(reports[0]))).toBe('permission-denied');
     const stored = (await getDoc(doc(env.mod.db, reports[0].path))).data()!;
-    expect(Object.keys(stored).sort()).toEqual(['path', 'reportedAt', 'reporterId']);
+    expect(Object.keys(stored).sort()).toEqual(['open', 'path', 'reportedAt', 'reporterId']);
   });
 
   it('refuses to resolve a report a second time', async () => {
@@ -154,6 +158,56 @@ describe('reports', () => {
         updateDoc(doc(env.mod.db, reports[0].path), { ...resolution(env.mod.uid), resolution: 'kept' }),
       ),
     ).toBe('permission-denied');
+  });
+});
+
+describe('filing a report again', () => {
+  const read = async (r: DocumentReference) => (await getDoc(doc(env.mod.db, r.path))).data()!;
+
+  it('while it is open is refused and changes nothing, however it is written', async () => {
+    const { post, reports } = await reportedThread();
+    const stored = await read(reports[0]);
+    for (const repeat of [
+      () => fileReport(env.member.db, env.member.uid, post.path),
+      () => setDoc(doc(env.member.db, reports[0].path), stored),
+      () => updateDoc(doc(env.member.db, reports[0].path), { reportedAt: serverTimestamp() }),
+    ])
+      expect(await outcome(repeat())).toBe('permission-denied');
+    expect(await read(reports[0])).toEqual(stored);
+  });
+
+  it('after its resolution opens it again at the request time, its last resolution kept', async () => {
+    const { post, reports } = await reportedThread();
+    await updateDoc(doc(env.mod.db, reports[0].path), resolution(env.mod.uid));
+    const closed = await read(reports[0]);
+    await fileReport(env.member.db, env.member.uid, post.path);
+    const again = await read(reports[0]);
+    expect(again).toEqual({ ...closed, open: true, reportedAt: again.reportedAt });
+    // Timestamps' value texts order as the times do.
+    expect((again.reportedAt as Timestamp).valueOf() > (closed.reportedAt as Timestamp).valueOf()).toBe(true);
+    // Open again, a moderator closes it anew.
+    await updateDoc(doc(env.mod.db, reports[0].path), { ...resolution(env.mod.uid), resolution: 'kept' });
+    expect(await read(reports[0])).toMatchObject({ open: false, resolution: 'kept' });
+  });
+
+  const wrongRefile: Array<[string, (path: string) => Promise<unknown>]> = [
+    ['by another member', (path) => fileReport(env.author.db, env.member.uid, path)],
+    [
+      'at a client time',
+      (path) => fileReport(env.member.db, env.member.uid, path, { reportedAt: Timestamp.now() }),
+    ],
+    [
+      'with its resolution removed',
+      (path) => fileReport(env.member.db, env.member.uid, path, { resolution: deleteField() }),
+    ],
+    ['with a field of its own', (path) => fileReport(env.member.db, env.member.uid, path, { note: 'again' })],
+  ];
+  it.each(wrongRefile)('refuses a filing again %s', async (_label, attempt) => {
+    const { post, reports } = await reportedThread();
+    await updateDoc(doc(env.mod.db, reports[0].path), resolution(env.mod.uid));
+    const closed = await read(reports[0]);
+    expect(await outcome(attempt(post.path))).toBe('permission-denied');
+    expect(await read(reports[0])).toEqual(closed);
   });
 });
 
@@ -175,12 +229,7 @@ describe('a moderator gains nothing else', () => {
     ],
     [
       'report as another',
-      () =>
-        addDoc(collection(env.mod.db, 'reports'), {
-          reporterId: env.member.uid,
-          path: 'posts/x',
-          reportedAt: serverTimestamp(),
-        }),
+      (t: Awaited<ReturnType<typeof reportedThread>>) => fileReport(env.mod.db, env.author.uid, t.post.path),
     ],
     [
       'edit a profile of another',

@@ -58,18 +58,30 @@ export type DocumentRule = {
   };
   /** A liker shard's one list of uids and the most entries it may hold. */
   likers?: { field: string; cap: number };
+  /** A document its owner files on another one, such as a report. */
+  filedOn?: FiledOn;
   /** What moderators (tokens with the claim `moderator: true`) may do beyond the above. */
   moderators?: ModeratorRule;
 };
 
 /**
- * `read` and `delete` any document of the kind; `resolve`: close a document not yet closed by
- * setting exactly these fields, `by` the caller, `at` the request's time and `outcome` one of its values.
+ * A document filed by its owner on another document: its id (the path id `id`) is
+ * reportIdOf(owner, `path`), so one owner files one on a thing; `path` names an existing document
+ * of one of `kinds`; a create sets the flag `open` true. Once closed (`open` false) the owner may
+ * file it again: `open` true and `at` the request's time, nothing else changed. While it is open,
+ * a repeat is refused and changes nothing.
+ */
+export type FiledOn = { id: string; path: string; kinds: string[]; open: string; at: string };
+
+/**
+ * `read` and `delete` any document of the kind; `resolve`: close an open document (its flag `open`
+ * true) by setting `open` false, `by` the caller, `at` the request's time and `outcome` one of its
+ * values, and nothing else (a document filed again replaces its earlier resolution).
  */
 export type ModeratorRule = {
   read?: true;
   delete?: true;
-  resolve?: { by: string; at: string; outcome: { field: string; values: string[] } };
+  resolve?: { by: string; at: string; outcome: { field: string; values: string[] }; open: string };
 };
 
 /** Moderators remove posts, comments and replies of any author. */
@@ -162,7 +174,8 @@ export const RULES: DocumentRule[] = [
   ),
   {
     match: 'reports/{reportId}',
-    about: 'Reports of unwanted content: written once by the reporter, read and closed by moderators only.',
+    about:
+      'Reports: one per member and reported thing, open until a moderator closes it; read and closed by moderators only.',
     read: false,
     create: true,
     update: false,
@@ -170,15 +183,27 @@ export const RULES: DocumentRule[] = [
     owner: { field: 'reporterId' },
     fields: REPORT_FIELDS,
     // The resolution fields are a moderator's to set, never the reporter's.
-    createFields: ['reporterId', 'path', 'reportedAt'],
-    required: ['path', 'reportedAt'],
+    createFields: ['reporterId', 'path', 'reportedAt', 'open'],
+    required: ['path', 'reportedAt', 'open'],
     times: { reportedAt: stamped },
+    filedOn: {
+      id: 'reportId',
+      path: 'path',
+      kinds: [
+        'posts/{postId}',
+        'posts/{postId}/comments/{commentId}',
+        'posts/{postId}/comments/{commentId}/replies/{replyId}',
+      ],
+      open: 'open',
+      at: 'reportedAt',
+    },
     moderators: {
       read: true,
       resolve: {
         by: 'resolvedBy',
         at: 'resolvedAt',
         outcome: { field: 'resolution', values: ['removed', 'kept'] },
+        open: 'open',
       },
     },
   },

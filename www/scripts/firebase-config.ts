@@ -61,7 +61,6 @@ export {
 export { uploadPics, uploadRefusalOf, type UploadRefusal } from './data-layer/uploads';
 export { photoRenditions, type PhotoSize } from './data-layer/photo-renditions';
 export { formatDate } from './data-layer/time';
-export { createReport } from './data-layer/reports';
 export type { Shard, LikersField } from './data-layer/likers';
 export type {
   StoredTime,

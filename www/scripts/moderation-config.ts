@@ -9,9 +9,15 @@ export {
   type Resolution,
 } from './data-layer/moderators';
 export {
-  getOpenReports,
+  countOpenReports,
+  getOpenReportsOn,
+  getOpenReportsPage,
   getResolvedReports,
   resolveReports,
+  resolveReportsOn,
+  REPORTS_PAGE,
+  type ReportsCursor,
+  type ReportsPage,
   moderatorDeletePost,
   moderatorDeleteComment,
   moderatorDeleteReply,

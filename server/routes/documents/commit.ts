@@ -18,6 +18,7 @@ export default async function commitRoute(
         ctx.store,
         { uid: request.uid, email: request.email || undefined, moderator: request.moderator },
         parseJson(bodyText(request.body)),
+        ctx.reportFilings,
       ),
     ),
   );

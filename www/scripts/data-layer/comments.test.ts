@@ -1,5 +1,6 @@
 // Comments and replies against the local backend: orders, edits, owner checks, reports.
 import { beforeAll, describe, expect, it } from 'vitest';
+import { reportIdOf } from '../../../contract/reports';
 import {
   signInAs,
   signUpWithProfile,
@@ -168,7 +169,10 @@ describe('createReport', () => {
   it('files a report on a comment and gives its id', async () => {
     await signInAs(dl, ben);
     const comment = (await dl.getComments(postId))[0];
-    const id = await dl.createReport(ben.uid, `posts/${postId}/comments/${comment.id}`);
-    expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+    const path = `posts/${postId}/comments/${comment.id}`;
+    // The reports' door, over the same service handles as the data layer's.
+    const { createReport } = await import('../report-config');
+    const id = await createReport(ben.uid, path);
+    expect(id).toBe(reportIdOf(ben.uid, path));
   });
 });

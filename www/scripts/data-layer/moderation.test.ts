@@ -1,6 +1,6 @@
 // The moderator operations against the local backend: the claim read from the token, open and
 // resolved reports, resolutions, and deletions of what others wrote beside the authors' own checks.
-import { setLogLevel } from 'firebase/firestore/lite';
+import { doc, getDoc, setLogLevel, type Timestamp } from 'firebase/firestore/lite';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
   signInAs,
@@ -11,7 +11,7 @@ import {
 } from '../../../test/support/data-layer';
 import { askRunningServer } from '../../../server/operator/channel';
 
-type Moderation = typeof import('../moderation-config');
+type Moderation = typeof import('../moderation-config') & typeof import('../report-config');
 
 // Refusals are expected here; the SDK would log each one.
 setLogLevel('silent');
@@ -24,7 +24,11 @@ let member: Account;
 
 beforeAll(async () => {
   // The moderators' door beside the data layer's, over the same service handles.
-  dl = { ...backend.dl, ...((await import('../moderation-config')) as Moderation) };
+  dl = {
+    ...backend.dl,
+    ...(await import('../moderation-config')),
+    ...(await import('../report-config')),
+  } as DataLayer & Moderation;
   mod = await signUpWithProfile(dl, { username: 'mod' });
   member = await signUpWithProfile(dl, { username: 'member' });
   author = await signUpWithProfile(dl, { username: 'author' });
@@ -81,17 +85,17 @@ describe('moderator operations', () => {
     await signInAs(dl, member);
     const first = await dl.createReport(member.uid, t.paths.comment);
     const second = await dl.createReport(member.uid, t.paths.post);
-    await expect(dl.getOpenReports()).rejects.toThrow();
+    await expect(dl.getOpenReportsPage()).rejects.toThrow();
 
     await asModerator();
-    const open = await dl.getOpenReports();
+    const open = (await dl.getOpenReportsPage()).reports;
     const ids = open.map((r) => r.id);
     expect(ids.indexOf(second)).toBeLessThan(ids.indexOf(first));
     expect(open.find((r) => r.id === first)).toMatchObject({ reporterId: member.uid, path: t.paths.comment });
 
     await dl.resolveReports([first], 'kept');
     await dl.resolveReports([second], 'removed');
-    expect((await dl.getOpenReports()).map((r) => r.id)).not.toContain(first);
+    expect((await dl.getOpenReportsPage()).reports.map((r) => r.id)).not.toContain(first);
     const resolved = await dl.getResolvedReports();
     expect(resolved.slice(0, 2).map((r) => [r.id, r.resolution, r.resolvedBy])).toEqual([
       [second, 'removed', mod.uid],
@@ -101,6 +105,74 @@ describe('moderator operations', () => {
     expect(await dl.getResolvedReports(1)).toHaveLength(1);
     // A report that is gone has nothing left to close, whichever way the database refuses it.
     await expect(dl.resolveReports([`gone-${first}`], 'kept')).resolves.toBeUndefined();
+  });
+
+  it('pages the open reports newest first, and reads and closes every open report of one thing', async () => {
+    const t = await thread();
+    const reporters = [member, author, mod];
+    // Newest first: the reply (by mod), the post (by everyone), the comment (by member).
+    await signInAs(dl, member);
+    await dl.createReport(member.uid, t.paths.comment);
+    for (const who of reporters) {
+      await signInAs(dl, who);
+      await dl.createReport(who.uid, t.paths.post);
+    }
+    await asModerator();
+    await dl.createReport(mod.uid, t.paths.reply);
+
+    const seen: string[] = [];
+    let page = await dl.getOpenReportsPage(undefined, 2);
+    seen.push(...page.reports.map((r) => r.path));
+    while (page.next) {
+      page = await dl.getOpenReportsPage(page.next, 2);
+      expect(page.reports.length).toBeLessThanOrEqual(2);
+      seen.push(...page.reports.map((r) => r.path));
+    }
+    const ours = seen.filter((p) => p.startsWith(`posts/${t.postId}`));
+    expect(ours).toEqual([t.paths.reply, t.paths.post, t.paths.post, t.paths.post, t.paths.comment]);
+
+    const onPost = await dl.getOpenReportsOn(t.paths.post);
+    expect(onPost.map((r) => r.reporterId)).toEqual([mod.uid, author.uid, member.uid]);
+    expect(await dl.getOpenReportsOn(t.paths.post, 2)).toHaveLength(2);
+    expect(await dl.countOpenReports(seen.length)).toEqual({ count: seen.length, more: false });
+    expect(await dl.countOpenReports(seen.length - 1)).toEqual({ count: seen.length - 1, more: true });
+    await dl.resolveReportsOn(t.paths.post, 'kept');
+    expect(await dl.getOpenReportsOn(t.paths.post)).toEqual([]);
+    expect(await dl.countOpenReports(100)).toEqual({ count: seen.length - 3, more: false });
+    expect((await dl.getOpenReportsOn(t.paths.comment)).map((r) => r.reporterId)).toEqual([member.uid]);
+  });
+
+  it('keeps one report per member and thing: a repeat succeeds and changes nothing, a report after its resolution opens it again', async () => {
+    const t = await thread();
+    await signInAs(dl, member);
+    const id = await dl.createReport(member.uid, t.paths.comment);
+    await asModerator();
+    const stored = async () => (await getDoc(doc(dl.db, 'reports', id))).data();
+    const filed = await stored();
+
+    await signInAs(dl, member);
+    expect(await dl.createReport(member.uid, t.paths.comment)).toBe(id);
+    await asModerator();
+    expect(await stored()).toEqual(filed);
+    expect((await dl.getOpenReportsOn(t.paths.comment)).map((r) => r.id)).toEqual([id]);
+
+    await dl.resolveReportsOn(t.paths.comment, 'kept');
+    expect(await dl.getOpenReportsOn(t.paths.comment)).toEqual([]);
+    await signInAs(dl, member);
+    expect(await dl.createReport(member.uid, t.paths.comment)).toBe(id);
+    await asModerator();
+    const again = (await stored())!;
+    expect(again).toMatchObject({ open: true, resolution: 'kept', reporterId: member.uid });
+    expect((again.reportedAt as Timestamp).valueOf() > (filed!.reportedAt as Timestamp).valueOf()).toBe(true);
+    expect((await dl.getOpenReportsPage()).reports[0].id).toBe(id);
+    expect((await dl.getResolvedReports()).map((r) => r.id)).not.toContain(id);
+  });
+
+  it('refuses a report of a thing that does not exist, as any other refusal', async () => {
+    const t = await thread();
+    await signInAs(dl, member);
+    await expect(dl.createReport(member.uid, `posts/${t.postId}/comments/none`)).rejects.toThrow();
+    await expect(dl.createReport(member.uid, `users/${author.uid}`)).rejects.toThrow();
   });
 
   it('deletes the one document of another author; the authors’ own deletions keep their checks', async () => {

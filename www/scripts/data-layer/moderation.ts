@@ -9,6 +9,9 @@ import {
   orderBy,
   query,
   serverTimestamp,
+  startAfter,
+  where,
+  type QueryDocumentSnapshot,
 } from 'firebase/firestore/lite';
 import type { CommentDoc, ReplyDoc, StoredTime } from './models';
 import type { Report, Resolution } from './moderators';
@@ -32,6 +35,7 @@ function readReport(id: string, data: Record<string, unknown>): Report {
     reporterId: textOf(data.reporterId),
     path: textOf(data.path),
     reportedAt: timeOf(data.reportedAt),
+    open: data.open === true,
   };
   if (data.resolution === 'removed' || data.resolution === 'kept') {
     report.resolution = data.resolution;
@@ -41,17 +45,56 @@ function readReport(id: string, data: Record<string, unknown>): Report {
   return report;
 }
 
-/** Every report not yet resolved, the most recently reported first. */
-export async function getOpenReports(): Promise<Report[]> {
-  // A query cannot ask for a field's absence: all reports are read, the resolved ones left out.
-  const snap = await getDocs(query(reportsRef(), orderBy('reportedAt', 'desc')));
-  return snap.docs.map((d) => readReport(d.id, d.data())).filter((r) => r.resolution === undefined);
+/** Where a page of open reports ended, for the next one. */
+export type ReportsCursor = QueryDocumentSnapshot;
+
+export type ReportsPage = { reports: Report[]; next?: ReportsCursor };
+
+export const REPORTS_PAGE = 50;
+
+const openReports = () => query(reportsRef(), where('open', '==', true));
+
+/**
+ * One page of the open reports, the most recently reported first, after `cursor` (from the start
+ * without one); `next` is absent after the last page. A hosted project serves it with the
+ * composite index on `open` and `reportedAt` that firestore.indexes.json declares.
+ */
+export async function getOpenReportsPage(cursor?: ReportsCursor, count = REPORTS_PAGE): Promise<ReportsPage> {
+  const ordered = query(openReports(), orderBy('reportedAt', 'desc'), limit(count));
+  const snap = await getDocs(cursor ? query(ordered, startAfter(cursor)) : ordered);
+  const reports = snap.docs.map((d) => readReport(d.id, d.data()));
+  return { reports, next: snap.docs.length === count ? snap.docs[snap.docs.length - 1] : undefined };
+}
+
+const openReportsOn = (path: string) => query(openReports(), where('path', '==', path));
+
+/**
+ * The open reports on the thing at `path`, the most recently reported first: every one, or any
+ * `count` of them (not the newest: equality filters alone need no composite index).
+ */
+export async function getOpenReportsOn(path: string, count?: number): Promise<Report[]> {
+  const on = openReportsOn(path);
+  const snap = await getDocs(count === undefined ? on : query(on, limit(count)));
+  const at = (r: Report) => (r.reportedAt ? r.reportedAt.seconds * 1e9 + (r.reportedAt.nanoseconds ?? 0) : 0);
+  return snap.docs.map((d) => readReport(d.id, d.data())).sort((a, b) => at(b) - at(a));
+}
+
+/**
+ * How many reports are open, counted up to `atMost`; `more` when there are more. (Counting all
+ * would need the SDK's aggregation, which every screen would then load.)
+ */
+export async function countOpenReports(atMost: number): Promise<{ count: number; more: boolean }> {
+  const snap = await getDocs(query(openReports(), limit(atMost + 1)));
+  return { count: Math.min(snap.size, atMost), more: snap.size > atMost };
 }
 
 /** The last `count` resolved reports, the most recently resolved first. */
 export async function getResolvedReports(count = 100): Promise<Report[]> {
   const snap = await getDocs(query(reportsRef(), orderBy('resolvedAt', 'desc'), limit(count)));
-  return snap.docs.map((d) => readReport(d.id, d.data())).filter((r) => r.resolution !== undefined);
+  // A report filed again keeps its earlier resolution until a moderator closes it anew.
+  return snap.docs
+    .map((d) => readReport(d.id, d.data()))
+    .filter((r) => r.resolution !== undefined && !r.open);
 }
 
 /**
@@ -62,8 +105,21 @@ export async function resolveReports(reportIds: string[], resolution: Resolution
   const resolvedBy = currentUid();
   await Promise.all(
     reportIds.map((id) =>
-      updateExisting(doc(db, 'reports', id), { resolvedBy, resolvedAt: serverTimestamp(), resolution }),
+      updateExisting(doc(db, 'reports', id), {
+        resolvedBy,
+        resolvedAt: serverTimestamp(),
+        resolution,
+        open: false,
+      }),
     ),
+  );
+}
+
+/** Closes every report open on the thing at `path`, those filed since it was shown included. */
+export async function resolveReportsOn(path: string, resolution: Resolution): Promise<void> {
+  await resolveReports(
+    (await getOpenReportsOn(path)).map((r) => r.id),
+    resolution,
   );
 }
 

@@ -10,6 +10,8 @@ export interface Report {
   reporterId: string;
   path: string;
   reportedAt: StoredTime | null;
+  /** Open until a moderator resolves it; a report stored without the flag reads as closed. */
+  open: boolean;
   resolvedBy?: string;
   resolvedAt?: StoredTime | null;
   resolution?: Resolution;

@@ -9,11 +9,13 @@ import { typeOf, type FieldType } from '../../../contract/document-fields';
 
 /**
  * A present value as its field's type: a text of another type reads as "", a list of another type
- * as none (entries that are not texts are left out), and anything but a stored time as no time.
+ * as none (entries that are not texts are left out), anything but a stored time as no time, and
+ * anything but true as a flag not set.
  * The empty text stays where a list may be it, as a post written without a list of photos stores.
  */
 function readValue(type: FieldType, value: unknown): unknown {
   if (type === 'timestamp') return value instanceof Timestamp ? value : undefined;
+  if (type === 'flag') return value === true;
   if (type === 'text') return typeof value === 'string' ? value : '';
   if (type === 'textsOrEmpty' && value === '') return value;
   return Array.isArray(value) ? value.filter((entry) => typeof entry === 'string') : [];

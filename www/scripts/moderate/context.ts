@@ -1,6 +1,7 @@
 // The reported thing in its context, read through the data layer: a post with its author, title,
 // the start of its body and first photo; a comment with its writer and the post's title; a reply
 // with its writer and the comment it sits under. Gone when it (or its post, or comment) is gone.
+// Each part has a box of fixed size (moderate.css), so an entry does not move as it fills.
 import { getBlogPost, getComment, getReply } from '../firebase-config';
 import type { ReportedThing } from '../moderation-config';
 import { h } from '../shared/dom';
@@ -8,8 +9,8 @@ import { showPhoto } from '../shared/photo';
 import { usernameOf } from './names';
 
 const BODY_START = 150;
-/** The photo spans the entry's width on a phone. */
-const PHOTO_SIZE = { width: 360, height: 220 };
+/** The photo spans the entry's width on a phone, in a box of this height. */
+const PHOTO_SIZE = { width: 360, height: 160 };
 
 export type ThingContext = { gone: true } | { gone: false; postId: string; drawn: HTMLElement[] };
 
@@ -31,10 +32,16 @@ async function postContext(postId: string): Promise<ThingContext> {
   if (photo) {
     const img = h('img', {
       className: 'context-photo',
-      attrs: { alt: 'First photo of the post', loading: 'lazy' },
+      attrs: {
+        alt: 'First photo of the post',
+        width: String(PHOTO_SIZE.width),
+        height: String(PHOTO_SIZE.height),
+      },
     });
     showPhoto(img, photo, PHOTO_SIZE);
     drawn.push(img);
+  } else {
+    drawn.push(h('p', { className: 'context-photo no-photo', text: 'No photo' }));
   }
   return { gone: false, postId, drawn };
 }

@@ -16,9 +16,9 @@ export function usernameOf(uid: string): Promise<string> {
   return name;
 }
 
-/** "ada", "ada and ben", "ada, ben and 2 others". */
-export function namesLine(names: string[]): string {
-  if (names.length <= 2) return names.join(' and ');
-  const rest = names.length - 2;
+/** "ada", "ada and ben", "ada, ben and 2 others": the first names of `total` people. */
+export function namesLine(names: string[], total = names.length): string {
+  if (total <= 2) return names.slice(0, 2).join(' and ');
+  const rest = total - 2;
   return `${names.slice(0, 2).join(', ')} and ${rest} ${rest === 1 ? 'other' : 'others'}`;
 }

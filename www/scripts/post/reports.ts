@@ -1,5 +1,5 @@
 // Reports of the post, a comment or a reply, with a short notice of how it went.
-import { createReport } from '../firebase-config';
+import { createReport } from '../report-config';
 import { logFailure } from '../shared/failures';
 import { showNotice } from './notice';
 import { shownPostId, viewerUid } from './context';
