@@ -2,6 +2,7 @@
 // rules engine (the Cloud Firestore emulator loaded with the generated firestore.rules): the app's
 // own writes and reads, hostile ones, and imported documents of odd types. Both engines must give
 // each case its expected outcome; the one known difference is marked `locally`.
+import { reportIdOf } from '../../contract/reports.ts';
 import {
   addDoc,
   arrayRemove,
@@ -147,7 +148,7 @@ function startingData(p: Paths): Record<string, Record<string, unknown> | null> 
     [p.replyShard]: { commentReplyLikersList: [] },
     [p.importedShard]: { likersList: ['someone', 5] },
     [p.olderPost]: { authorId: a, title: 't', views: 3, createdAt: T0 },
-    [p.report]: { reporterId: uid('bob'), path: p.post, reportedAt: T0 },
+    [p.report]: { reporterId: uid('bob'), path: p.post, reportedAt: T0, open: true },
     [p.modPost]: { authorId: uid('mod'), title: 't', authorUsername: 'old', createdAt: T0 },
   };
 }
@@ -176,6 +177,7 @@ const resolution = (by: Name, extra: Record<string, unknown> = {}) => ({
   resolvedBy: uid(by),
   resolvedAt: NOW(),
   resolution: 'removed',
+  open: false,
   ...extra,
 });
 const profileSave = { fullName: 'Bob B', bio: 'new', profilePicURL: '', updatedAt: NOW() };
@@ -199,7 +201,13 @@ const carolProfile = (db: Firestore, fields: Record<string, unknown>) =>
 const report =
   (who: Name, path: string, extra: Record<string, unknown> = {}) =>
   (db: Firestore) =>
-    addDoc(collection(db, 'reports'), { reporterId: uid(who), path, reportedAt: NOW(), ...extra });
+    setDoc(doc(db, 'reports', reportIdOf(uid(who), path)), {
+      reporterId: uid(who),
+      path,
+      reportedAt: NOW(),
+      open: true,
+      ...extra,
+    });
 
 const cases: Case[] = [
   // Profiles: registration, profile saves, account deletion.
@@ -738,6 +746,33 @@ const cases: Case[] = [
 
   // Reports and their resolution.
   { who: 'bob', what: 'reports a post', act: (db, p) => report('bob', p.post)(db), expect: 'ok' },
+  {
+    who: 'bob',
+    what: 'reports a post again while his report is open',
+    act: async (db, p) => {
+      await report('bob', p.comment)(db);
+      await report('bob', p.comment)(db);
+    },
+    expect: 'denied',
+  },
+  {
+    who: 'bob',
+    what: 'reports a post that does not exist',
+    act: (db, p) => report('bob', p.missingPost)(db),
+    expect: 'denied',
+  },
+  {
+    who: 'bob',
+    what: 'reports under an id of his own choosing',
+    act: (db, p) =>
+      setDoc(doc(db, 'reports', 'any-id'), {
+        reporterId: uid('bob'),
+        path: p.post,
+        reportedAt: NOW(),
+        open: true,
+      }),
+    expect: 'denied',
+  },
   {
     who: 'bob',
     what: 'reports in Alice’s name',

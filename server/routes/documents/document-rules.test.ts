@@ -1,5 +1,6 @@
 // The document and transaction routes under the app's own rules: each access as the rule table decides.
 import { beforeAll, describe, expect, it } from 'vitest';
+import { reportIdOf } from '../../../contract/reports.ts';
 import { docsPath, googleStatus, name, post } from '../../../test/support/api.ts';
 import { newPost } from '../../../test/support/documents.ts';
 import { rest } from '../../../test/support/rest.ts';
@@ -7,17 +8,23 @@ import { useServerWithUsers } from '../../../test/support/users.ts';
 
 const env = useServerWithUsers('alice', 'bob');
 let postId: string;
+// Alice's report on the post, under the id the rules take: reporter and thing.
+const reportId = () => reportIdOf(env.alice.uid, `posts/${postId}`);
 
 beforeAll(async () => {
   postId = await newPost(env.alice);
-  const report = { reporterId: { stringValue: env.alice.uid }, path: { stringValue: `posts/${postId}` } };
+  const report = {
+    reporterId: { stringValue: env.alice.uid },
+    path: { stringValue: `posts/${postId}` },
+    open: { booleanValue: true },
+  };
   const r = await post(
     env.server,
     docsPath('commit'),
     {
       writes: [
         {
-          update: { name: name('reports/r1'), fields: report },
+          update: { name: name(`reports/${reportId()}`), fields: report },
           updateTransforms: [{ fieldPath: 'reportedAt', setToServerValue: 'REQUEST_TIME' }],
         },
       ],
@@ -30,7 +37,7 @@ beforeAll(async () => {
 describe('document routes under the app rules', () => {
   it.each([
     ['a post read by anyone', 'GET', () => `posts/${postId}`, undefined, 200],
-    ['a report read by a member', 'GET', () => 'reports/r1', undefined, 403],
+    ['a report read by a member', 'GET', () => `reports/${reportId()}`, undefined, 403],
     ['the reports listed', 'GET', () => 'reports', undefined, 403],
     [
       "another's post patched",
@@ -62,7 +69,7 @@ describe('document routes under the app rules', () => {
     const r = await post(
       env.server,
       docsPath('batchGet'),
-      { documents: [name('reports/r1')], transaction },
+      { documents: [name(`reports/${reportId()}`)], transaction },
       { token: env.bob.token },
     );
     expect([r.status, googleStatus(r)]).toEqual([403, 'PERMISSION_DENIED']);

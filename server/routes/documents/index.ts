@@ -28,12 +28,23 @@ declare module 'fastify' {
   }
 }
 
+/**
+ * Where the method starts in a document route's path: after the last colon of the last segment of
+ * a POST, the only verb the service's methods take. A GET, PATCH or DELETE names a document or a
+ * collection, whose ids may hold colons of their own (a report's does).
+ */
+function methodColon(path: string, httpMethod: string | undefined): number {
+  if (httpMethod !== 'POST') return -1;
+  const colon = path.lastIndexOf(':');
+  return colon > path.lastIndexOf('/') ? colon : -1;
+}
+
 /** The document method in a `/v1/...:method` address, as a router constraint. */
-function methodOf(url: string): string | undefined {
+function methodOf(url: string, httpMethod: string | undefined): string | undefined {
   if (!url.startsWith('/v1/')) return undefined;
   const path = pathOf(url);
-  const colon = path.lastIndexOf(':');
-  return colon > path.lastIndexOf('/') ? path.slice(colon + 1) : '';
+  const colon = methodColon(path, httpMethod);
+  return colon >= 0 ? path.slice(colon + 1) : '';
 }
 
 /** Checks the database named in the address and takes its parent path. */
@@ -42,8 +53,8 @@ function readAddress(ctx: Context, request: FastifyRequest): void {
   let segments: string[];
   try {
     // A method follows the last colon; a document's own address (GET, PATCH, DELETE) has none.
-    const colon = path.lastIndexOf(':');
-    segments = path.slice(4, colon > path.lastIndexOf('/') ? colon : path.length).split('/');
+    const colon = methodColon(path, request.method);
+    segments = path.slice(4, colon >= 0 ? colon : path.length).split('/');
     if (path.includes('%')) segments = segments.map(decodeURIComponent);
   } catch {
     throw invalidArgument('Malformed address.');
@@ -71,7 +82,7 @@ export default async function documents(app: FastifyInstance, { ctx }: { ctx: Co
         set: (method, handler) => void routes.set(method, handler),
       };
     },
-    deriveConstraint: (req) => methodOf(req.url ?? ''),
+    deriveConstraint: (req) => methodOf(req.url ?? '', req.method),
     mustMatchWhenDerived: true,
     validate: () => undefined,
   });
