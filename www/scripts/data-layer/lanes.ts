@@ -2,8 +2,9 @@
 // (the rewrites of the author's posts, then the fills at the head of a list, then the other fills)
 // only while fewer than a browser's connections to one host are busy and two of them stay free, so
 // a request the reader waits for never queues behind background work for more than a moment. The
-// last lane goes at a steady pace, and not at all while the page is hidden: an open screen left
-// alone costs the backend the same whatever the size of the site.
+// last lane goes as fast as the others for the screen's first seconds only, then at a steady pace,
+// and never while the page is hidden: an open screen left alone costs the backend the same whatever
+// the size of the site.
 import { useLaneOrder, type Lane } from './requests';
 import { nodeEnv, positive } from './settings';
 
@@ -16,8 +17,11 @@ export const pacedRequestsPerSecond = (): number =>
     import.meta.env
       ? import.meta.env.VITE_PACED_REQUESTS_PER_SECOND
       : nodeEnv().VITE_PACED_REQUESTS_PER_SECOND,
-    5,
+    8,
   );
+/** Seconds from the start of the screen during which the paced lane is not held to its pace. */
+export const unpacedSeconds = (): number =>
+  positive(import.meta.env ? import.meta.env.VITE_UNPACED_SECONDS : nodeEnv().VITE_UNPACED_SECONDS, 30);
 
 /** Connections kept free of background requests, for the next request the reader waits for. */
 const KEPT_FREE = 2;
@@ -30,6 +34,7 @@ const queues: Start[][] = [[], [], []];
 let inFlight = 0;
 let backgroundInFlight = 0;
 let nextPacedAt = 0;
+let pacingFrom = 0;
 let wakeTimer: ReturnType<typeof setTimeout> | undefined;
 
 const backgroundAtOnce = (): number => Math.max(1, requestsAtOnce() - KEPT_FREE);
@@ -40,6 +45,7 @@ function takeNext(): Start | undefined {
   const [rewrites, unpaced, paced] = queues;
   if (rewrites.length + unpaced.length > 0) return (rewrites.length > 0 ? rewrites : unpaced).shift();
   if (paced.length === 0 || hidden()) return undefined;
+  if (Date.now() < pacingFrom) return paced.shift();
   const wait = nextPacedAt - Date.now();
   if (wait > 0) {
     wakeTimer ??= setTimeout(() => {
@@ -106,6 +112,7 @@ async function inTurn<T>(op: () => Promise<T>): Promise<T> {
 
 /** From now on this page's document requests go out in the order of their lanes. */
 export function orderRequestsByLane(): void {
+  pacingFrom = Date.now() + unpacedSeconds() * 1000;
   if (typeof document !== 'undefined') document.addEventListener('visibilitychange', pump);
   useLaneOrder({ send, inTurn });
 }
