@@ -1,11 +1,11 @@
 // The order of the document requests by lane: the reader's own go out at once; the background ones
 // (the rewrites of the author's posts, then the fills at the head of a list, then the other fills)
-// only while fewer than a browser's connections to one host are busy and two of them stay free, so
+// only while two of a browser's connections to one host stay free after them, so
 // a request the reader waits for never queues behind background work for more than a moment. The
 // last lane goes as fast as the others for the screen's first seconds only, then at a steady pace,
 // and never while the page is hidden: an open screen left alone costs the backend the same whatever
 // the size of the site.
-import { useLaneOrder, type Lane } from './requests';
+import { useLaneOrder, type Lane, type LaneOrder } from './requests';
 import { nodeEnv, positive } from './settings';
 
 /** Document requests in flight at once beyond which background ones wait: a browser's connections to one host. */
@@ -23,16 +23,15 @@ export const pacedRequestsPerSecond = (): number =>
 export const unpacedSeconds = (): number =>
   positive(import.meta.env ? import.meta.env.VITE_UNPACED_SECONDS : nodeEnv().VITE_UNPACED_SECONDS, 30);
 
-/** Connections kept free of background requests, for the next request the reader waits for. */
+/** Connections a background request leaves free, for the next requests the reader waits for. */
 const KEPT_FREE = 2;
 const BACKGROUND: Lane[] = ['rewrite', 'unpaced', 'paced'];
 
-type Start = (background: boolean) => void;
+type Start = () => void;
 
 /** Background requests waiting, by lane, most wanted first. */
 const queues: Start[][] = [[], [], []];
 let inFlight = 0;
-let backgroundInFlight = 0;
 let nextPacedAt = 0;
 let pacingFrom = 0;
 let wakeTimer: ReturnType<typeof setTimeout> | undefined;
@@ -59,27 +58,21 @@ function takeNext(): Start | undefined {
 }
 
 function pump(): void {
-  for (
-    let next;
-    inFlight < requestsAtOnce() && backgroundInFlight < backgroundAtOnce() && (next = takeNext());
-  )
-    next(true);
+  for (let next; inFlight < backgroundAtOnce() && (next = takeNext());) next();
 }
 
 function send<T>(lane: Lane, request: () => Promise<T>): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const start: Start = (background) => {
+    const start: Start = () => {
       inFlight++;
-      if (background) backgroundInFlight++;
       request()
         .then(resolve, reject)
         .finally(() => {
           inFlight--;
-          if (background) backgroundInFlight--;
           pump();
         });
     };
-    if (lane === 'screen') start(false);
+    if (lane === 'screen') start();
     else {
       queues[BACKGROUND.indexOf(lane)].push(start);
       pump();
@@ -110,9 +103,12 @@ async function inTurn<T>(op: () => Promise<T>): Promise<T> {
   }
 }
 
+/** The order itself, for a page that asks for it. */
+export const laneOrder: LaneOrder = { send, inTurn };
+
 /** From now on this page's document requests go out in the order of their lanes. */
 export function orderRequestsByLane(): void {
   pacingFrom = Date.now() + unpacedSeconds() * 1000;
   if (typeof document !== 'undefined') document.addEventListener('visibilitychange', pump);
-  useLaneOrder({ send, inTurn });
+  useLaneOrder(laneOrder);
 }
