@@ -100,4 +100,4 @@ export const unpacedCards = (): number =>
 
 /** Comments (or replies) of a thread whose reads start ahead of the one being drawn. */
 export const threadReadAhead = (): number =>
-  positive(import.meta.env ? import.meta.env.VITE_THREAD_READ_AHEAD : nodeEnv().VITE_THREAD_READ_AHEAD, 8);
+  positive(import.meta.env ? import.meta.env.VITE_THREAD_READ_AHEAD : nodeEnv().VITE_THREAD_READ_AHEAD, 64);
