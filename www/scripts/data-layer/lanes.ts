@@ -1,14 +1,14 @@
 // The order of the document requests by lane: the reader's own go out at once; the background ones
 // (the rewrites of the author's posts, then the fills at the head of a list, then the other fills)
-// only while two of a browser's connections to one host stay free after them, so
-// a request the reader waits for never queues behind background work for more than a moment. The
-// last lane goes as fast as the others for the screen's first seconds only, then at a steady pace,
-// and never while the page is hidden: an open screen left alone costs the backend the same whatever
-// the size of the site.
+// only while two of a browser's connections to one host stay free after them, so a request the
+// reader waits for never queues behind background work for more than a moment. The last lane goes
+// as fast as the others for the screen's first seconds only, then at a steady pace, and never while
+// the page is hidden: an open screen left alone costs the backend the same whatever the size of the
+// site.
 import { useLaneOrder, type Lane, type LaneOrder } from './requests';
 import { nodeEnv, positive } from './settings';
 
-/** Document requests in flight at once beyond which background ones wait: a browser's connections to one host. */
+/** A browser's connections to one host: the document requests that can be in flight at once. */
 export const requestsAtOnce = (): number =>
   positive(import.meta.env ? import.meta.env.VITE_REQUESTS_AT_ONCE : nodeEnv().VITE_REQUESTS_AT_ONCE, 6);
 /** Requests a second of the paced lane. */
