@@ -247,6 +247,8 @@ export default defineConfig(({ mode }) => ({
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,
     target: 'es2022',
+    // A browser without module preloading still loads every module through its imports.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       output: {
         // The Firebase SDK comes as two files beside the app's shared code, its core with the account

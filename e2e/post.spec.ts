@@ -43,6 +43,40 @@ async function sendText(page: Page, text: string): Promise<void> {
 const tapElsewhere = (page: Page) => page.locator('#post-title').click();
 
 test.describe('loading', () => {
+  test('a long thread is drawn in its order, and a commenter’s profile that cannot be read ends it there', async ({
+    page,
+  }) => {
+    const author = await createUser();
+    const [ana, ben, cut] = [await createUser(), await createUser(), await createUser()];
+    const postId = await createPost(author);
+    // Newest first: 20 comments of Ana and Ben, then the one whose commenter cannot be read, then 5 more.
+    const writers = [
+      ...Array(5).fill(ana),
+      cut,
+      ...Array.from({ length: 20 }, (_, i) => (i % 2 ? ana : ben)),
+    ];
+    for (const [i, writer] of writers.entries()) await createComment(writer, postId, `comment ${i}`);
+    await page.route(
+      (url) => url.pathname.endsWith(':batchGet'),
+      (route) =>
+        (route.request().postData() ?? '').includes(`/users/${cut.uid}"`)
+          ? route.fulfill({
+              status: 403,
+              contentType: 'application/json',
+              body: JSON.stringify({
+                error: { code: 403, message: 'Refused by the test.', status: 'PERMISSION_DENIED' },
+              }),
+            })
+          : route.fallback(),
+    );
+    await openPost(page, await createUser(), postId);
+    const drawn = Array.from({ length: 20 }, (_, i) => `comment ${25 - i}`);
+    await expect(page.locator('#comment-thread .comment-text')).toHaveText(drawn);
+    // Nothing after the failed read is drawn, however far ahead its reads had gone.
+    await page.waitForLoadState('networkidle');
+    await expect(page.locator('#comment-thread .comment-text')).toHaveCount(20);
+  });
+
   test('shows the post, then the thread newest first with reply counts and lists oldest first', async ({
     page,
   }) => {

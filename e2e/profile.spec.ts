@@ -750,6 +750,30 @@ test.describe('editing', () => {
 });
 
 test.describe('the posts list', () => {
+  test('the Posts tab and a save read the member’s own posts, never the whole list', async ({ page }) => {
+    const me = await createUser({ fullName: 'Before' });
+    const mine = [await createPost(me, { title: 'Mine one' }), await createPost(me, { title: 'Mine two' })];
+    await createPost(await createUser(), { title: 'Someone else’s' });
+    // Every query of the posts: by author, or of one post (whether the app has any).
+    const postQueries: string[] = [];
+    page.on('request', (r) => {
+      const body = r.postData() ?? '';
+      if (runQuery(new URL(r.url())) && body.includes('"collectionId":"posts"')) postQueries.push(body);
+    });
+    await openProfile(page, me);
+    await page.locator('#posts-tab').click();
+    await expect(page.locator('#posts-cont .post-card')).toHaveCount(2);
+    await page.locator('#info-tab').click();
+    await startEditing(page);
+    await page.locator('#fullname').fill('After');
+    await saveBtn(page).click();
+    await expect(page.locator('#status-text')).toHaveText('Profile updated successfully!');
+    for (const id of mine) expect((await storedPost(me, id)).authorFullName).toBe('After');
+    const byMe = postQueries.filter((q) => q.includes('"authorId"') && q.includes(me.uid));
+    expect(byMe.length).toBeGreaterThanOrEqual(2);
+    expect(postQueries.filter((q) => !byMe.includes(q) && !q.includes('"limit":1'))).toEqual([]);
+  });
+
   test('the cards’ differences: no author popup, the commenter popup and its buttons, the action sheet', async ({
     page,
   }) => {

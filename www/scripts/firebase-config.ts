@@ -11,7 +11,8 @@ export {
   confirmPasswordReset,
 } from 'firebase/auth';
 export { changePassword, deleteAccount } from './data-layer/account';
-export { uploadPreset } from './data-layer/settings';
+export { threadReadAhead, unpacedCards, uploadPreset } from './data-layer/settings';
+export { inLane, type Lane, type LaneOf } from './data-layer/requests';
 export {
   getUserProfile,
   createUserProfile,
@@ -22,6 +23,7 @@ export {
 export {
   createBlogPost,
   getBlogPosts,
+  getBlogPostsBy,
   readBlogPostPages,
   getBlogPost,
   updateBlogPost,

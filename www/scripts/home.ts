@@ -1,5 +1,6 @@
 // The feed: every post as a card, newest first, with the slide-in menu, the popups the cards open,
 // the theme switch and pull to refresh. Each of those is a module of `home/`; this one wires them.
+import { orderRequestsByLane } from './request-lanes';
 import { startSignInGate, whenDeviceReady } from './shared/gate';
 import { watchConnection } from './shared/offline-notice';
 import { reloadScreen } from './shared/screens';
@@ -10,6 +11,8 @@ import { wirePullToRefresh } from './home/pull-to-refresh';
 import { reapplyTheme, wireThemeSwitch } from './home/theme';
 import { wireWelcome } from './home/welcome';
 
+// The list and the cards in view go ahead of the rewrites of the viewer's posts and the fills out of view.
+orderRequestsByLane();
 watchConnection();
 
 function onDeviceReady(): void {

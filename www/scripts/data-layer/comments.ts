@@ -1,17 +1,8 @@
 // Comments (posts/P/comments/C) and the flat thread of replies under each (.../replies/R).
 // Edits and deletes touch only the signed-in user's own documents; anything else gives an
 // empty result, as a missing document does.
-import {
-  addDoc,
-  collection,
-  deleteDoc,
-  doc,
-  getDoc,
-  getDocs,
-  orderBy,
-  query,
-  serverTimestamp,
-} from 'firebase/firestore/lite';
+import { collection, doc, orderBy, query, serverTimestamp } from 'firebase/firestore/lite';
+import { addDoc, deleteDoc, getDoc, getDocs } from './requests';
 import type { CommentDoc, PostComment, PostReply, ReplyDoc } from './models';
 import { currentUid, db } from './handles';
 import { text, updateExisting, type Written } from './fields';

@@ -1,5 +1,6 @@
 // Small helpers shared by the document writers.
-import { getDoc, updateDoc, type DocumentReference, type FieldValue } from 'firebase/firestore/lite';
+import type { DocumentReference, FieldValue } from 'firebase/firestore/lite';
+import { getDoc, updateDoc } from './requests';
 
 /** A document as written: its timestamps are still the server's placeholders. */
 export type Written<T, K extends keyof T> = Omit<T, K> & { [P in K]: FieldValue };

@@ -1,7 +1,8 @@
 // Liker shards: documents in a `likes` subcollection beneath a post, comment or reply, each
 // holding one list of uids of at most 10000 entries. One implementation serves all three
 // levels; only the parent path and the list's field name differ.
-import { addDoc, arrayRemove, arrayUnion, collection, doc, getDocs, setDoc } from 'firebase/firestore/lite';
+import { arrayRemove, arrayUnion, collection, doc } from 'firebase/firestore/lite';
+import { addDoc, getDocs, setDoc } from './requests';
 import { db } from './handles';
 import { readStored } from './reader';
 

@@ -31,14 +31,17 @@ const times: Record<string, object | undefined> = {
   none: undefined,
 };
 
+// Two authors, each with some of the ties and odd times.
+const authorOf = (i: number) => (i % 3 === 0 ? 'ana' : 'ben');
+
 const backend = useBackend((dataDir) =>
   seedDocuments(
     dataDir,
     import.meta.env.VITE_FIREBASE_PROJECT_ID,
     Object.fromEntries(
-      Object.entries(times).map(([id, createdAt]) => [
+      Object.entries(times).map(([id, createdAt], i) => [
         `posts/${id}`,
-        { title: title(id), ...(createdAt ? { createdAt } : {}) },
+        { title: title(id), authorId: title(authorOf(i)), ...(createdAt ? { createdAt } : {}) },
       ]),
     ),
   ),
@@ -82,4 +85,17 @@ describe('reading the whole list in pages', () => {
   it('gives the same list through getBlogPosts', async () => {
     expect((await dl.getBlogPosts()).map((p) => p.id)).toEqual(await oneQuery());
   });
+});
+
+describe('reading one author’s posts', () => {
+  it.each([1, 2, 3, 1000])(
+    'gives the whole list’s posts of that author, in its order, in pages of %i',
+    async (pageSize) => {
+      const all = await dl.getBlogPosts();
+      for (const author of ['ana', 'ben', 'nobody']) {
+        const expected = all.filter((p) => p.authorId === author).map((p) => p.id);
+        expect((await dl.getBlogPostsBy(author, pageSize)).map((p) => p.id)).toEqual(expected);
+      }
+    },
+  );
 });

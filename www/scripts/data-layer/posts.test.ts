@@ -208,6 +208,15 @@ describe('updateBlogPosts', () => {
     expect(after.updatedAt).toBeDefined();
   });
 
+  it('writes back the stored content, so an edit made after the list was read stays', async () => {
+    await signInAs(dl, ada);
+    const { id } = await dl.createBlogPost(content('Listed'));
+    const listed = (await dl.getBlogPosts()).find((p) => p.id === id)!;
+    await dl.updateBlogPost(id, adaPic, { title: 'Edited', imgs: [], body: 'Edited body' });
+    await dl.updateBlogPosts(listed.authorProfilePic, listed, id);
+    expect(await dl.getBlogPost(id)).toMatchObject({ title: 'Edited', imgs: [], body: 'Edited body' });
+  });
+
   it('carries a newly saved picture to the post when the profile save passes it', async () => {
     await signInAs(dl, ada);
     const { id } = await dl.createBlogPost(content('Pic'));

@@ -1,19 +1,17 @@
 // Posts: posts/{postId}, with copies of the author's picture, username, full name and bio.
 import {
-  addDoc,
   collection,
-  deleteDoc,
   doc,
-  getDoc,
-  getDocs,
   limit,
   orderBy,
   query,
   serverTimestamp,
   startAfter,
+  where,
   type Query,
   type QuerySnapshot,
 } from 'firebase/firestore/lite';
+import { addDoc, callerLane, deleteDoc, getDoc, getDocs, inLane, inTurn, type LaneOf } from './requests';
 import type { BlogPost, PostContent, UserProfile } from './models';
 import { currentUid, db } from './handles';
 import { defaultAvatarFor, getUserProfile } from './profiles';
@@ -70,10 +68,13 @@ const postsOf = (snap: QuerySnapshot): BlogPost[] =>
 /** Every post, newest first; with `count`, only the newest `count`. */
 export async function getBlogPosts(count?: number): Promise<BlogPost[]> {
   if (count !== undefined) return postsOf(await getDocs(query(newestFirst(), limit(count))));
+  return readAll(newestFirst, POSTS_PAGE);
+}
+
+/** Every post of the query, its pages joined. */
+async function readAll(ordered: () => Query, pageSize: number): Promise<BlogPost[]> {
   const all: BlogPost[] = [];
-  await readBlogPostPages((page) => {
-    for (const post of page) all.push(post);
-  });
+  await readPages(ordered, (page) => void all.push(...page), pageSize);
   return all;
 }
 
@@ -83,24 +84,43 @@ export async function getBlogPosts(count?: number): Promise<BlogPost[]> {
  * asked for before `onPage` gets this one, so a page's handling overlaps the next one's request;
  * `last` tells the last page.
  */
-export async function readBlogPostPages(
+export function readBlogPostPages(
   onPage: (page: BlogPost[], last: boolean) => void | Promise<void>,
   pageSize: number = POSTS_PAGE,
 ): Promise<void> {
+  return readPages(newestFirst, onPage, pageSize);
+}
+
+async function readPages(
+  ordered: () => Query,
+  onPage: (page: BlogPost[], last: boolean) => void | Promise<void>,
+  pageSize: number,
+): Promise<void> {
   const pageAfter = (q: Query) => getDocs(query(q, limit(pageSize)));
-  let pending = pageAfter(newestFirst());
+  let pending = pageAfter(ordered());
   for (;;) {
     const snap = await pending;
     const last = snap.docs[snap.docs.length - 1];
     const more = snap.size === pageSize && last !== undefined;
     if (more) {
-      pending = pageAfter(query(newestFirst(), startAfter(last)));
+      pending = pageAfter(query(ordered(), startAfter(last)));
       // Seen below once awaited; until then a failure must not count as unhandled.
       pending.catch(() => {});
     }
     await onPage(postsOf(snap), !more);
     if (!more) return;
   }
+}
+
+/**
+ * One author's posts in the order `getBlogPosts` lists them, ties included (the query's implicit last
+ * order is the id, as there), read by a query on the author in pages, every page before the result.
+ */
+export function getBlogPostsBy(authorId: string, pageSize: number = POSTS_PAGE): Promise<BlogPost[]> {
+  return readAll(
+    () => query(postsRef(), where('authorId', '==', authorId), orderBy('createdAt', 'desc')),
+    pageSize,
+  );
 }
 
 export async function getBlogPost(postId: string): Promise<BlogPost | undefined> {
@@ -115,24 +135,44 @@ async function ownPost(postId: string, notOwner: string): Promise<BlogPost> {
   return post;
 }
 
-export async function updateBlogPost(
+export function updateBlogPost(
   postId: string,
   authorPic: string,
   record: PostContent,
 ): Promise<UpdatedBlogPost> {
-  const previous = await ownPost(postId, 'You can only edit your own posts.');
+  return writeBlogPost(postId, authorPic, () => record, callerLane());
+}
+
+/** The author check and the write, each request in `lane`; the content comes from the stored post. */
+async function writeBlogPost(
+  postId: string,
+  authorPic: string,
+  contentOf: (stored: BlogPost) => PostContent,
+  lane: LaneOf,
+): Promise<UpdatedBlogPost> {
+  const previous = await inLane(lane, () => ownPost(postId, 'You can only edit your own posts.'));
   const uid = currentUid();
-  const profile = await signedInProfile(uid);
+  const profile = await inLane(lane, () => signedInProfile(uid));
   // createdAt stays, so an edited post keeps its place in the feed.
-  const fields = { ...postFields(record, uid, text(authorPic), profile), updatedAt: serverTimestamp() };
-  if (!(await updateExisting(postRef(postId), fields))) throw new Error('Post not found.');
+  const fields = {
+    ...postFields(contentOf(previous), uid, text(authorPic), profile),
+    updatedAt: serverTimestamp(),
+  };
+  if (!(await inLane(lane, () => updateExisting(postRef(postId), fields))))
+    throw new Error('Post not found.');
   return { ...previous, ...fields, id: postId };
 }
 
-/** Rewrites a post's author copies from the current profile, keeping its content. */
-export async function updateBlogPosts(authorPic: string, post: PostContent, postId: string): Promise<void> {
-  // updateBlogPost reads the post itself, so no read of our own here.
-  await updateBlogPost(postId, authorPic, { title: post.title, imgs: post.imgs, body: post.body });
+/**
+ * Rewrites a post's author copies from the current profile, keeping its content: the title, photos
+ * and body written back are the stored post's, read here, so a list read before an edit elsewhere
+ * never puts the old content back. In a background lane the rewrites run a few at a time.
+ */
+export async function updateBlogPosts(authorPic: string, _post: PostContent, postId: string): Promise<void> {
+  const lane = callerLane();
+  const rewrite = () =>
+    writeBlogPost(postId, authorPic, ({ title, imgs, body }) => ({ title, imgs, body }), lane);
+  await (lane === 'screen' ? rewrite() : inTurn(rewrite));
 }
 
 export async function deleteBlogPost(postId: string): Promise<void> {

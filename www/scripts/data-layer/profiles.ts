@@ -1,5 +1,6 @@
 // Profiles: users/{uid}.
-import { doc, getDoc, serverTimestamp, setDoc } from 'firebase/firestore/lite';
+import { doc, serverTimestamp } from 'firebase/firestore/lite';
+import { getDoc, setDoc } from './requests';
 import type { NewProfile, ProfileUpdate, UserProfile } from './models';
 import { auth, db } from './handles';
 import { text, type Written } from './fields';

@@ -7,11 +7,11 @@
 // draws costs in proportion to the blocks, a twenty-fifth of the cards, however long the list.
 // Until its block is built a frame is one element holding its post id, with a box kept for it of
 // about the card's height; a block not drawn yet counts as the sum of its frames' boxes.
-import { updateBlogPosts } from '../firebase-config';
-import type { BlogPost } from '../firebase-config';
+import { inLane, unpacedCards, updateBlogPosts } from '../firebase-config';
+import type { BlogPost, Lane } from '../firebase-config';
 import { byId, h } from '../shared/dom';
 import { logFailure } from '../shared/failures';
-import { showGroup, supplyFar } from '../shared/fill-queue';
+import { isNear, setBackgroundLane, showGroup, supplyFar } from '../shared/fill-queue';
 import { nextTask } from '../shared/next-task';
 import { createPostElements, type CardPost } from '../shared/post-card';
 import { watchBlock } from './block-watch';
@@ -53,10 +53,21 @@ const builtBlocks = new WeakSet<HTMLElement>();
 const blockHeights = new WeakMap<HTMLElement, number>();
 /** The signed-in viewer the cards are built for. */
 let viewer = '';
+/** Frames placed since the list was cleared; the first `unpacedCards()` of them fill without pacing. */
+let framesPlaced = 0;
+const headFrames = new WeakSet<HTMLElement>();
+
+// A card filling out of view reads after the rewrites of the viewer's posts, at a pace unless it
+// heads the list; once scrolled near, in the reader's own lane.
+setBackgroundLane((card) => {
+  const away: Lane = headFrames.has(card) ? 'unpaced' : 'paced';
+  return () => (isNear(card) ? 'screen' : away);
+});
 
 /** Takes every frame away, before a list is placed afresh. */
 export function clearCards(): void {
   postsCont.replaceChildren();
+  framesPlaced = 0;
 }
 
 /** Builds a frame into the whole card of its post. */
@@ -127,6 +138,7 @@ function placeCard(post: BlogPost, uid: string, rewritten: Set<string>, block = 
   frame.className = 'post-card';
   // Set as an attribute: a long list's frames need no dataset object each.
   frame.setAttribute('data-post-id', post.id);
+  if (framesPlaced++ < unpacedCards()) headFrames.add(frame);
   const height = estimatedCardHeight(post);
   frame.style.minHeight = `${height}px`;
   frame.style.containIntrinsicSize = `auto ${height - CARD_FRAME_PX}px`;
@@ -138,7 +150,8 @@ function placeCard(post: BlogPost, uid: string, rewritten: Set<string>, block = 
   else framePosts.set(frame, framePostOf(post));
   if (post.authorId !== uid || rewritten.has(post.id)) return;
   rewritten.add(post.id);
-  updateBlogPosts(post.authorProfilePic, post, post.id).catch(logFailure);
+  // After the list's own requests and the cards in view, before the fills of the cards out of view.
+  inLane('rewrite', () => updateBlogPosts(post.authorProfilePic, post, post.id)).catch(logFailure);
 }
 
 /** Places the posts' frames and builds their cards at once: the first screen's. */

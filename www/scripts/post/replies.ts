@@ -6,12 +6,14 @@ import {
   getReplies,
   getUserProfile,
   removeCommentReplyLikes,
+  threadReadAhead,
   totalCommentReplyLikersCount,
   useDefaultProfilePic,
 } from '../firebase-config';
 import { buildEntry, entryLooks, showReplyCount } from '../shared/comment-entry';
 import { h } from '../shared/dom';
-import { attachLikeControl, readLikeState } from '../shared/like-control';
+import { attachLikeControl, readLikeState, type LikeState } from '../shared/like-control';
+import { ahead, readAhead } from '../shared/read-ahead';
 import type { PostReply, UserProfile } from '../firebase-config';
 import { logFailure } from '../shared/failures';
 import { showTextWithLinks } from '../shared/links';
@@ -54,9 +56,13 @@ function drawLabel(state: ReplyListState): void {
   state.label.setAttribute('aria-expanded', String(state.expanded));
 }
 
-export async function displayCommentReplyStatus(commentId: string): Promise<void> {
+/** The reply count and label; `read`: the comment's replies, when their read has started already. */
+export async function displayCommentReplyStatus(
+  commentId: string,
+  read: Promise<PostReply[]> = getReplies(shownPostId(), commentId),
+): Promise<void> {
   const state = lists.get(commentId);
-  const replies = await getReplies(shownPostId(), commentId);
+  const replies = await read;
   if (!state) return;
   state.n = replies.length;
   showReplyCount(state.count, state.n);
@@ -125,14 +131,33 @@ export async function displayReplies(commentId: string): Promise<void> {
   const replies = await getReplies(shownPostId(), commentId);
   if (!current()) return;
   state.list.replaceChildren();
-  for (const reply of replies) {
-    const profile = await getUserProfile(reply.replierId);
+  // Each reply waits for its replier's profile, the default avatar when the profile has no picture,
+  // and its like status; the next replies' reads are under way meanwhile. A replier without a
+  // profile is skipped, with no reads beyond the profile.
+  const postId = shownPostId();
+  const readsOf = readAhead(replies, threadReadAhead(), (reply) => {
+    const profile = ahead(getUserProfile(reply.replierId));
+    const drawn = profile.then((found) => found !== undefined);
+    return {
+      profile,
+      avatar: ahead(
+        profile.then((found) =>
+          found && !found.profilePicURL ? useDefaultProfilePic(reply.replierId) : undefined,
+        ),
+      ),
+      likes: ahead(drawn.then((yes) => (yes ? readReplyLikes(postId, commentId, reply.id) : undefined))),
+    };
+  });
+  for (const [i, reply] of replies.entries()) {
+    const reads = readsOf(i);
+    const profile = await reads.profile;
     if (!current()) return;
     if (!profile) continue;
-    const picture = profile.profilePicURL || (await useDefaultProfilePic(reply.replierId)) || '';
+    const picture = profile.profilePicURL || (await reads.avatar) || '';
     if (!current()) return;
     const like = createReplyElements(commentId, reply, profile, picture, state.list);
-    await displayReplyLikesStatus(commentId, reply.id, like);
+    const likes = await reads.likes;
+    if (likes) showReplyLikes(commentId, reply.id, like, likes);
   }
 }
 
@@ -201,11 +226,14 @@ function createReplyElements(
   return like;
 }
 
-async function displayReplyLikesStatus(commentId: string, replyId: string, like: HTMLButtonElement) {
-  const state = await readLikeState('commentReplyLikersList', viewerUid(), {
-    shards: () => getCommentReplyLikes(shownPostId(), commentId, replyId),
-    total: () => totalCommentReplyLikersCount(shownPostId(), commentId, replyId),
+function readReplyLikes(postId: string, commentId: string, replyId: string): Promise<LikeState> {
+  return readLikeState('commentReplyLikersList', viewerUid(), {
+    shards: () => getCommentReplyLikes(postId, commentId, replyId),
+    total: () => totalCommentReplyLikersCount(postId, commentId, replyId),
   });
+}
+
+function showReplyLikes(commentId: string, replyId: string, like: HTMLButtonElement, state: LikeState): void {
   like.disabled = false;
   attachLikeControl(like, state, {
     guard: threadLikeGuard,

@@ -3,15 +3,18 @@ import {
   addCommentLikes,
   getCommentLikes,
   getComments,
+  getReplies,
   getUserProfile,
   removeCommentLikes,
+  threadReadAhead,
   totalCommentLikersCount,
   useDefaultProfilePic,
 } from '../firebase-config';
 import { buildEntry, entryLooks } from '../shared/comment-entry';
 import { byId, h, icon } from '../shared/dom';
 import { attachLikeControl, readLikeState } from '../shared/like-control';
-import type { PostComment } from '../firebase-config';
+import type { PostComment, UserProfile } from '../firebase-config';
+import { ahead, readAhead } from '../shared/read-ahead';
 import { logFailure } from '../shared/failures';
 import { showTextWithLinks } from '../shared/links';
 import { enterReplyMode } from './composer-mode';
@@ -54,16 +57,28 @@ export async function displayComments(): Promise<void> {
     return;
   }
   thread.append(h('h3', { className: 'thread-heading', text: 'Comments' }), h('hr', { className: 'rule' }));
-  for (const comment of comments) {
-    const avatar = (await useDefaultProfilePic(comment.commenterId)) ?? '';
+  const postId = shownPostId();
+  // Each comment waits for its commenter's default avatar, profile and replies; the next comments'
+  // reads are under way meanwhile. The replies are read only for a commenter with a profile.
+  const readsOf = readAhead(comments, threadReadAhead(), (comment) => {
+    const profile = ahead(getUserProfile(comment.commenterId));
+    return {
+      avatar: ahead(useDefaultProfilePic(comment.commenterId)),
+      profile,
+      replies: ahead(profile.then((found) => (found ? getReplies(postId, comment.id) : []))),
+    };
+  });
+  for (const [i, comment] of comments.entries()) {
+    const reads = readsOf(i);
+    const avatar = (await reads.avatar) ?? '';
     if (!current()) return;
-    const displayCommentsLikesStatus = await createCommentElements(comment, avatar, current);
+    const displayCommentsLikesStatus = await createCommentElements(comment, avatar, current, reads.profile);
     if (!current()) return;
     if (!displayCommentsLikesStatus) continue;
     shownCount++;
     // A comment whose likes cannot be read keeps a like control that takes no taps.
     displayCommentsLikesStatus().catch(logFailure);
-    await displayCommentReplyStatus(comment.id);
+    await displayCommentReplyStatus(comment.id, reads.replies);
   }
   // Comments whose author has no profile are not drawn; none drawn counts as an empty thread.
   if (current()) section.classList.toggle('empty', shownCount === 0);
@@ -74,8 +89,9 @@ async function createCommentElements(
   comment: PostComment,
   avatar: string,
   current: () => boolean,
+  profileRead: Promise<UserProfile | undefined>,
 ): Promise<(() => Promise<void>) | undefined> {
-  const profile = await getUserProfile(comment.commenterId);
+  const profile = await profileRead;
   if (!profile || !current()) return undefined;
   const picture = profile.profilePicURL || avatar;
 

@@ -1,7 +1,7 @@
 // Editing one's own profile: the edit fields, the picture (upload and removal) and the save.
 import { byId } from '../shared/dom';
 import {
-  getBlogPosts,
+  getBlogPostsBy,
   getUserProfile,
   updateBlogPosts,
   updateUserProfile,
@@ -210,7 +210,7 @@ async function save(): Promise<void> {
     await updateUserProfile(uid, record);
     showEdited(edited);
     // One after another, newest first: a failure leaves the older posts untouched.
-    const own = (await getBlogPosts()).filter((post) => post.authorId === uid);
+    const own = await getBlogPostsBy(uid);
     for (const post of own) await updateBlogPosts(picture, post, post.id);
     showSuccess('Profile updated successfully!');
     setTimeout(reloadProfile, reloadAfterSaveMs);

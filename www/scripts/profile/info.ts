@@ -1,6 +1,12 @@
 // Loading one profile and showing it: picture, heading, bio line, the info list and the header.
 import { byId } from '../shared/dom';
-import { formatDate, getBlogPosts, getUserProfile, useDefaultProfilePic } from '../firebase-config';
+import {
+  formatDate,
+  getBlogPosts,
+  getBlogPostsBy,
+  getUserProfile,
+  useDefaultProfilePic,
+} from '../firebase-config';
 import type { UserProfile } from '../firebase-config';
 import { logFailure } from '../shared/failures';
 import { showTextWithLinks } from '../shared/links';
@@ -181,8 +187,9 @@ export async function loadProfile(uid: string, viewer: string): Promise<void> {
     found = profile !== undefined;
     if (profile) fill(profile, avatar);
     else fillPlaceholder(avatar);
-    const posts = await getBlogPosts();
-    if (posts.length === 0) showNoPostsAtAll();
+    // Only the shown user's posts are read; one post of anyone tells an empty app from a quiet member.
+    const posts = await getBlogPostsBy(uid);
+    if (posts.length === 0 && (await getBlogPosts(1)).length === 0) showNoPostsAtAll();
     else showPosts(posts, { viewer, shownUid: uid, defaultAvatar: avatar });
     setHeader();
     hideLoadingCover();

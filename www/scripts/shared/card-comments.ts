@@ -8,8 +8,10 @@ import {
   getComments,
   getReplies,
   getUserProfile,
+  inLane,
   removeCommentLikes,
   useDefaultProfilePic,
+  type LaneOf,
 } from '../firebase-config';
 import { buildEntry, entryLooks, showReplyCount } from './comment-entry';
 import { nameWithCount } from './accessible-names';
@@ -48,6 +50,8 @@ export interface CardComments {
   drawing: number;
   /** The comments of the last listing, newest first. */
   listed: PostComment[];
+  /** The lane of the section's reads while the card fills; the reader's own when not set. */
+  lane?: LaneOf | undefined;
 }
 
 // The same few people comment under many cards: each profile (and default avatar) is read once
@@ -155,7 +159,7 @@ export function pickComments(comments: PostComment[], authorId: string, viewer: 
 /** Lists the post's comments and draws the list area afresh, replacing any drawing still running. */
 export async function displayComments(card: CardComments): Promise<boolean> {
   const drawing = ++card.drawing;
-  const comments = await getComments(card.postId);
+  const comments = await inLane(card.lane, () => getComments(card.postId));
   if (drawing !== card.drawing) return false;
   card.list.replaceChildren();
   card.lastEntry = null;
@@ -170,7 +174,7 @@ export async function displayComments(card: CardComments): Promise<boolean> {
     h('hr', { className: 'card-rule' }),
   );
   for (const comment of pickComments(comments, card.authorId, card.uid)) {
-    const avatar = await commenterAvatar(comment.commenterId);
+    const avatar = await inLane(card.lane, () => commenterAvatar(comment.commenterId));
     if (drawing !== card.drawing) return false;
     await createCommentElements(card, comment, comment.id, comment.commenterId, avatar, drawing);
     if (drawing !== card.drawing) return false;
@@ -188,7 +192,7 @@ export async function createCommentElements(
   drawing = card.drawing,
 ): Promise<void> {
   const current = () => drawing === card.drawing;
-  const commenter = await commenterProfile(commenterId);
+  const commenter = await inLane(card.lane, () => commenterProfile(commenterId));
   if (!commenter || !current()) return;
 
   const { entry, like, replyCount } = buildEntry({
@@ -213,7 +217,7 @@ export async function createCommentElements(
   card.list.append(entry);
   card.lastEntry = entry;
 
-  const shards = await getCommentLikes(card.postId, commentId);
+  const shards = await inLane(card.lane, () => getCommentLikes(card.postId, commentId));
   if (!current()) return;
   attachLikeControl(like, likeStateOf(shards, 'commentLikersList', card.uid), {
     guard: createLikeGuard(),
@@ -221,7 +225,7 @@ export async function createCommentElements(
     remove: () => removeCommentLikes(card.postId, commentId, card.uid),
   });
 
-  const list = await getReplies(card.postId, commentId);
+  const list = await inLane(card.lane, () => getReplies(card.postId, commentId));
   if (!current()) return;
   if (replyCount) showReplyCount(replyCount, list.length);
 }

@@ -8,8 +8,12 @@
 // every card of a long list would cost each frame the browser draws in proportion to the list.
 // A screen may queue its cards as it builds them: once the cards in list order have all started,
 // it is asked for more (`supplyFar`).
+//
+// A fill's reads go out in a lane of the data layer: a card on or near the screen in the reader's
+// own, any other in the lane the screen gives for it (`setBackgroundLane`).
+import type { LaneOf } from '../firebase-config';
 
-type Fill = () => Promise<void>;
+type Fill = (lane: LaneOf | undefined) => Promise<void>;
 
 interface Waiting {
   el: HTMLElement;
@@ -139,10 +143,20 @@ function forget(card: Waiting): void {
   nearWatcher.unobserve(card.group);
 }
 
+/** The lane of the reads of a card that fills neither on nor near the screen; none: the reader's. */
+let backgroundLane: (el: HTMLElement) => LaneOf | undefined = () => undefined;
+
+export function setBackgroundLane(laneOf: (el: HTMLElement) => LaneOf | undefined): void {
+  backgroundLane = laneOf;
+}
+
+/** Whether the card is on the screen or within a screen of it. */
+export const isNear = (el: HTMLElement): boolean => distanceFromView(el) <= innerHeight;
+
 function start(card: Waiting, tier: Tier): void {
   forget(card);
   running[tier]++;
-  void card.fill().finally(() => {
+  void card.fill(tier === 'far' ? backgroundLane(card.el) : undefined).finally(() => {
     running[tier]--;
     queuePump();
   });

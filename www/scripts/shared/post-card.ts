@@ -1,6 +1,6 @@
 // The post card: the frame is placed at once, then likes and comments fill in in the background.
 // The feed and the profile's posts list share it; what differs between them comes in as options.
-import { addLikes, formatDate, getLikes, removeLikes } from '../firebase-config';
+import { addLikes, formatDate, getLikes, inLane, removeLikes, type LaneOf } from '../firebase-config';
 import {
   addViewAllComments,
   createCardComments,
@@ -216,8 +216,8 @@ export function createPostElements(
   const group = options.blockOfList === true && container ? container : card;
   queueFill(
     card,
-    () =>
-      fillCard(like, comments, postId, uid).then(
+    (lane) =>
+      fillCard(like, comments, postId, uid, lane).then(
         () => {
           card.dataset.filled = 'true';
           options.onFilled?.(card, true);
@@ -238,8 +238,10 @@ async function fillCard(
   comments: CardComments,
   postId: string,
   uid: string,
+  lane: LaneOf | undefined,
 ): Promise<void> {
-  const shards = await getLikes(postId);
+  comments.lane = lane;
+  const shards = await inLane(lane, () => getLikes(postId));
   attachLikeControl(like, likeStateOf(shards, 'likersList', uid), {
     guard: createLikeGuard(),
     add: () => addLikes(postId, uid),
