@@ -8,8 +8,8 @@ export {
   type ReportedThing,
   type Resolution,
 } from './data-layer/moderators';
+export { countOpenReports } from './data-layer/open-reports';
 export {
-  countOpenReports,
   getOpenReportsOn,
   getOpenReportsPage,
   getResolvedReports,

@@ -1,7 +1,6 @@
 // What moderators do: read the reports, close them with a resolution, and remove a reported post,
 // comment or reply whoever wrote it; the access rules refuse all of this to anybody else.
 import {
-  collection,
   deleteDoc,
   doc,
   getDocs,
@@ -19,8 +18,7 @@ import { currentUid, db } from './handles';
 import { updateExisting } from './fields';
 import { getBlogPost } from './posts';
 import { getComment, getReply } from './comments';
-
-const reportsRef = () => collection(db, 'reports');
+import { openReports, reportsRef } from './open-reports';
 
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 const timeOf = (v: unknown): StoredTime | null =>
@@ -52,8 +50,6 @@ export type ReportsPage = { reports: Report[]; next?: ReportsCursor };
 
 export const REPORTS_PAGE = 50;
 
-const openReports = () => query(reportsRef(), where('open', '==', true));
-
 /**
  * One page of the open reports, the most recently reported first, after `cursor` (from the start
  * without one); `next` is absent after the last page. A hosted project serves it with the
@@ -77,15 +73,6 @@ export async function getOpenReportsOn(path: string, count?: number): Promise<Re
   const snap = await getDocs(count === undefined ? on : query(on, limit(count)));
   const at = (r: Report) => (r.reportedAt ? r.reportedAt.seconds * 1e9 + (r.reportedAt.nanoseconds ?? 0) : 0);
   return snap.docs.map((d) => readReport(d.id, d.data())).sort((a, b) => at(b) - at(a));
-}
-
-/**
- * How many reports are open, counted up to `atMost`; `more` when there are more. (Counting all
- * would need the SDK's aggregation, which every screen would then load.)
- */
-export async function countOpenReports(atMost: number): Promise<{ count: number; more: boolean }> {
-  const snap = await getDocs(query(openReports(), limit(atMost + 1)));
-  return { count: Math.min(snap.size, atMost), more: snap.size > atMost };
 }
 
 /** The last `count` resolved reports, the most recently resolved first. */

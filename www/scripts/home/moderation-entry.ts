@@ -1,6 +1,6 @@
 // The menu's "Moderation" entry, shown to moderators only: known from the ID token's claims, so a
 // member makes no read for it. Its count of open reports is read once the feed has loaded.
-import { countOpenReports, isModerator } from '../moderation-config';
+import { countOpenReports, isModerator } from '../moderation-menu-config';
 import { byId } from '../shared/dom';
 import { logFailure } from '../shared/failures';
 import { openScreen } from '../shared/screens';
