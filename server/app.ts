@@ -66,6 +66,8 @@ export type ServerOptions = {
   minFreeMb?: number;
   /** Level of the JSON request log on stdout; `silent` when unset. */
   logLevel?: string;
+  /** Large answers compressed at one time; the others wait their turn. */
+  compressionsAtOnce?: number;
 };
 
 export type RunningServer = {
@@ -85,6 +87,7 @@ export const DEFAULTS = {
   uploadsPerMinute: 120,
   maxMediaMb: 2048,
   maxRenditionsMb: DEFAULT_MAX_RENDITIONS_MB,
+  compressionsAtOnce: 2,
 };
 
 /** The origins photo addresses can name: the public address, and each address listened on with its port. */
@@ -123,7 +126,7 @@ export async function buildApp(ctx: Context, logLevel: string): Promise<FastifyI
   await app.register(requestLog);
   await app.register(cors);
   await app.register(securityHeaders, { ctx });
-  await app.register(compress);
+  await app.register(compress, { atOnce: ctx.compressionsAtOnce });
   await app.register(accounts, { ctx });
   await app.register(accountRecovery, { ctx });
   await app.register(token, { ctx });
@@ -208,6 +211,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       signupsPer10Min: options.signupsPer10Min ?? DEFAULTS.signupsPer10Min,
       uploadsPerMinute: options.uploadsPerMinute ?? DEFAULTS.uploadsPerMinute,
     },
+    compressionsAtOnce: options.compressionsAtOnce ?? DEFAULTS.compressionsAtOnce,
   };
 
   const logLevel = options.logLevel ?? 'silent';

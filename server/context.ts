@@ -51,6 +51,8 @@ export type Context = {
   health: { startedAt: number; minFreeMb: number };
   /** Per client address: sign-ups per 10 minutes, uploads per minute. */
   limits: { signupsPer10Min: number; uploadsPerMinute: number };
+  /** Answers too large to compress on the event loop that are compressed at one time. */
+  compressionsAtOnce: number;
 };
 
 /** Options of a route plugin: the shared context, the route config of its group and its address. */

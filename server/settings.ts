@@ -94,6 +94,10 @@ export const SETTINGS: Record<string, Setting> = {
   },
   TUVILA_MAX_MEDIA_MB: { accepts: 'a number of megabytes, 0 or more', parse: number({ min: 0 }) },
   TUVILA_MAX_RENDITIONS_MB: { accepts: 'a number of megabytes, 0 or more', parse: number({ min: 0 }) },
+  TUVILA_COMPRESSIONS_AT_ONCE: {
+    accepts: 'a whole number of compressions, 1 or more',
+    parse: number({ min: 1, integer: true }),
+  },
   TUVILA_LOG_LEVEL: {
     accepts: `one of ${LOG_LEVELS.join(', ')}`,
     parse: (r) => (LOG_LEVELS.includes(r) ? r : undefined),
@@ -149,5 +153,6 @@ export function readSettings(env: NodeJS.ProcessEnv): Omit<ServerOptions, 'distD
     smtpUrl: v('TUVILA_SMTP_URL'),
     mailFrom: v('TUVILA_MAIL_FROM'),
     logLevel: v<string>('TUVILA_LOG_LEVEL') ?? 'info',
+    compressionsAtOnce: v('TUVILA_COMPRESSIONS_AT_ONCE'),
   };
 }
