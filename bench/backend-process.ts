@@ -17,6 +17,7 @@ export function requireBuild(): void {
 export interface BackendProcess {
   url: string;
   pid: number;
+  dataDir: string;
   close(): Promise<void>;
 }
 
@@ -46,6 +47,7 @@ export async function startServerProcess(dataDir: string): Promise<BackendProces
   return {
     url,
     pid: child.pid!,
+    dataDir,
     close: async () => {
       child.kill('SIGTERM');
       await exited;
