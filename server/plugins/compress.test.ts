@@ -210,19 +210,23 @@ describe('large compressions', () => {
     let most = 0;
     const started: number[] = [];
     const inputs = Array.from({ length: 6 }, (_, i) => Buffer.from(`answer ${i} `.repeat(20_000)));
-    const outs = await Promise.all(
+    const outs = await Promise.allSettled(
       inputs.map((bytes, i) =>
         compress(i % 2 === 0 ? 'br' : 'gzip', () => {
           started.push(i);
           most = Math.max(most, ++running);
+          // One whose bytes cannot be had fails alone and gives its turn on.
+          if (i === 1) throw new Error('no bytes');
           return bytes;
         }).finally(() => running--),
       ),
     );
     expect(most).toBe(2);
     expect(started).toEqual([0, 1, 2, 3, 4, 5]);
-    outs.forEach((out, i) =>
-      expect((i % 2 === 0 ? brotliDecompressSync(out) : gunzipSync(out)).equals(inputs[i])).toBe(true),
-    );
+    outs.forEach((out, i) => {
+      if (i === 1) return expect(out.status).toBe('rejected');
+      const bytes = (out as PromiseFulfilledResult<Buffer>).value;
+      expect((i % 2 === 0 ? brotliDecompressSync(bytes) : gunzipSync(bytes)).equals(inputs[i])).toBe(true);
+    });
   });
 });

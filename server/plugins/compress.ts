@@ -66,7 +66,18 @@ export function largeCompressions(atOnce: number): LargeCompressions {
     new Promise<Buffer>((resolve, reject) => {
       const start = (): void => {
         running++;
-        compressOffLoop[encoding](bytesNow(), (error, out) => {
+        let bytes: Buffer;
+        try {
+          bytes = bytesNow();
+        } catch (error) {
+          // As a failed compression would: those waiting on it hear first, then the next starts.
+          queueMicrotask(() => {
+            reject(error as Error);
+            queueMicrotask(next);
+          });
+          return;
+        }
+        compressOffLoop[encoding](bytes, (error, out) => {
           if (error) reject(error);
           else resolve(out);
           // After those waiting on this one have their bytes.
