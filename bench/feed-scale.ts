@@ -1,30 +1,19 @@
-// The feed at 1,000, 10,000 and 30,000 small posts, side by side in one run: when the loading cover
-// lifts, the longest task while it shows and while the cards fill, the page's JS heap, how soon a
-// card deep in the list fills once scrolled to, and where the scroll back to such a card lands.
+// The feed at 1,000, 10,000 and 30,000 posts as the app writes them (site-seed.ts), side by side
+// in one run, for a visitor who wrote none: when the loading cover lifts, the longest task while it
+// shows and while the cards fill, the page's JS heap, how soon a card deep in the list fills once
+// scrolled to, and where the scroll back to such a card lands.
 // Needs a fresh build in dist/ (npm run bench makes one). Other sizes: node --import tsx
 // bench/feed-scale.ts 2000 5000
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { collection, doc, writeBatch } from 'firebase/firestore/lite';
-import { measureSizes, median, ms, runInFlight, sizesFromArgs, verdict, withBackend } from './feed-runs.ts';
+import { measureSizes, median, ms, sizesFromArgs, verdict, withBackend } from './feed-runs.ts';
 import { signIn } from './feed.ts';
-import {
-  connectUser,
-  createProfile,
-  postFields,
-  type ProfileFields,
-  type Session,
-} from '../scripts/demo/client.ts';
+import { seedSite } from './site-seed.ts';
 
 const SIZES = [1000, 10_000, 30_000];
 const RELOADS = 3;
-/** The feed bench's password, which its `signIn` types. */
-const PASSWORD = 'bench-password';
 const HEADER_HEIGHT = 75;
 /** How long after the cover lifts the cards' filling is watched for long tasks. */
 const FILL_WATCH_MS = 5000;
-/** Writes per commit when filling (the most one commit takes), and commits in flight at once. */
-const BATCH_WRITES = 500;
-const PARALLEL_COMMITS = 8;
 /** Which card is scrolled to and scrolled back to: the 20,000th of 30,000. */
 const DEEP_SHARE = 2 / 3;
 
@@ -54,49 +43,6 @@ interface Row extends Reload {
   scrollBackGap: number;
   /** The heap the list's post records alone take, parsed. */
   postsMb: number;
-}
-
-// ---------------------------------------------------------------- filling the backend
-
-function profileOf(name: string): ProfileFields {
-  return {
-    email: `${name}@scale.tuvila`,
-    fullName: `${name} Scale`,
-    username: name,
-    phoneNumber: '',
-    gender: 'female',
-    DoB: '1990-Jan-01',
-    bio: `Writes short posts as ${name}.`,
-    address: '',
-    interests: '',
-  };
-}
-
-/** N small posts (a title and a line, no photos) by two writers; the reader wrote none. */
-export async function fill(origin: string, posts: number): Promise<Session> {
-  const [reader, ...writers] = await Promise.all(
-    ['reader', 'ana', 'ben'].map(async (name) => {
-      const session = await connectUser(origin, `${name}@scale.tuvila`, PASSWORD);
-      await createProfile(session, profileOf(name));
-      return session;
-    }),
-  );
-  const jobs: Array<() => Promise<void>> = [];
-  for (let start = 0; start < posts; start += BATCH_WRITES) {
-    const writer = writers[(start / BATCH_WRITES) % writers.length];
-    const profile = profileOf(writer.email.split('@')[0]);
-    const end = Math.min(posts, start + BATCH_WRITES);
-    jobs.push(async () => {
-      const batch = writeBatch(writer.db);
-      for (let i = start; i < end; i++) {
-        const content = { title: `Post ${i + 1}`, body: `A short line, number ${i + 1}.`, imgs: [] };
-        batch.set(doc(collection(writer.db, 'posts')), postFields(writer.uid, profile, content));
-      }
-      await batch.commit();
-    });
-  }
-  await runInFlight(jobs, PARALLEL_COMMITS);
-  return reader;
 }
 
 // ---------------------------------------------------------------- measuring in the browser
@@ -281,7 +227,8 @@ async function benchSize(browser: Browser, posts: number): Promise<Row> {
     let context: BrowserContext | undefined;
     try {
       const started = Date.now();
-      const reader = await fill(server.url, posts);
+      // The visitor wrote none of the posts, so a load never starts the rewrite of own posts.
+      const reader = (await seedSite(server.url, posts)).visitor.session;
       const fillSeconds = (Date.now() - started) / 1000;
       context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
       await watchInPage(context);

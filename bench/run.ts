@@ -1,6 +1,6 @@
 // npm run bench: every benchmark of the project, one after another, after a fresh build.
 // `npm run bench -- lighthouse feed` runs only the ones named (weight, bytes, server, query, mix, feed,
-// feed-scale, lighthouse, photos, compress, durability, flood).
+// feed-scale, paths, rewrites, lighthouse, photos, compress, durability, flood).
 import { reportPageWeights } from './page-weight.ts';
 
 const asked = process.argv.slice(2);
@@ -30,6 +30,14 @@ if (wanted('feed')) {
 if (wanted('feed-scale')) {
   const { benchFeedScale } = await import('./feed-scale.ts');
   await benchFeedScale();
+}
+if (wanted('paths')) {
+  const { benchPaths } = await import('./paths.ts');
+  await benchPaths();
+}
+if (wanted('rewrites')) {
+  const { benchRewrites } = await import('./rewrites.ts');
+  await benchRewrites();
 }
 if (wanted('lighthouse')) {
   const { benchLighthouse } = await import('./lighthouse.ts');

@@ -111,6 +111,8 @@ export type ServerOptions = {
   passwordPool?: Partial<PasswordPoolLimits>;
   /** Time limits and connection caps; each unset one keeps its default. */
   connectionLimits?: Partial<ConnectionLimits>;
+  /** Large answers compressed at one time; the others wait their turn. */
+  compressionsAtOnce?: number;
 };
 
 export type RunningServer = {
@@ -142,6 +144,7 @@ export const DEFAULTS = {
   uploadMbPerHour: DEFAULT_UPLOAD_MB_PER_HOUR,
   maxDecodeMegapixels: DEFAULT_MAX_DECODE_MEGAPIXELS,
   orphanPhotoHours: DEFAULT_ORPHAN_PHOTO_HOURS,
+  compressionsAtOnce: 2,
 };
 
 /** The origins photo addresses can name: the public address, and each address listened on with its port. */
@@ -201,7 +204,7 @@ export async function buildApp(
   await app.register(requestLog);
   await app.register(cors);
   await app.register(securityHeaders, { ctx });
-  await app.register(compress);
+  await app.register(compress, { atOnce: ctx.compressionsAtOnce });
   await app.register(accounts, { ctx });
   await app.register(accountProfile, { ctx });
   await app.register(accountRecovery, { ctx });
@@ -329,6 +332,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       maxTransactions: options.maxTransactions ?? DEFAULTS.maxTransactions,
     },
     reportFilings: filingBudget(options.reportsPerHour ?? DEFAULTS.reportsPerHour),
+    compressionsAtOnce: options.compressionsAtOnce ?? DEFAULTS.compressionsAtOnce,
   };
 
   const logLevel = options.logLevel ?? 'silent';

@@ -62,6 +62,8 @@ export type Context = {
   };
   /** Reports filed per member this hour, against their budget. */
   reportFilings: FilingBudget;
+  /** Answers too large to compress on the event loop that are compressed at one time. */
+  compressionsAtOnce: number;
 };
 
 /** Options of a route plugin: the shared context, the route config of its group and its address. */

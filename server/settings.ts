@@ -112,6 +112,10 @@ export const SETTINGS: Record<string, Setting> = {
   TUVILA_UPLOAD_MB_PER_HOUR: { accepts: 'a number of megabytes above 0', parse: number({ above: 0 }) },
   TUVILA_MAX_DECODE_MEGAPIXELS: { accepts: 'a number of megapixels above 0', parse: number({ above: 0 }) },
   TUVILA_ORPHAN_PHOTO_HOURS: { accepts: 'a number of hours above 0', parse: number({ above: 0 }) },
+  TUVILA_COMPRESSIONS_AT_ONCE: {
+    accepts: 'a whole number of compressions, 1 or more',
+    parse: number({ min: 1, integer: true }),
+  },
   TUVILA_LOG_LEVEL: {
     accepts: `one of ${LOG_LEVELS.join(', ')}`,
     parse: (r) => (LOG_LEVELS.includes(r) ? r : undefined),
@@ -233,5 +237,6 @@ export function readSettings(env: NodeJS.ProcessEnv): Omit<ServerOptions, 'distD
       maxConnections: v('TUVILA_MAX_CONNECTIONS'),
       maxConnectionsPerAddress: v('TUVILA_MAX_CONNECTIONS_PER_ADDRESS'),
     }),
+    compressionsAtOnce: v('TUVILA_COMPRESSIONS_AT_ONCE'),
   };
 }

@@ -48,7 +48,7 @@ const body = JSON.stringify({
 });
 const ask = (): KeptSending => {
   const sending = runQuery(store, [], body, 'u1');
-  if ('stream' in sending) throw new Error('A two-post answer is kept, not streamed.');
+  if (!('bytes' in sending)) throw new Error('A two-post answer is kept, not streamed.');
   return sending;
 };
 const readTimes = (b: Buffer) => (JSON.parse(b.toString()) as { readTime: string }[]).map((e) => e.readTime);

@@ -9,6 +9,8 @@ import { compileQueryText } from './compiled-queries.ts';
 import { queryCollection } from './query-compiler.ts';
 import { selectDocs } from './select.ts';
 import { selectInTransaction } from './transaction-reads.ts';
+import { sharedCompression } from './shared-compression.ts';
+import type { LargeCompressions } from '../plugins/compress.ts';
 
 /**
  * Kept answer bytes to send, their compressions for this read time by encoding (kept for the next
@@ -17,8 +19,11 @@ import { selectInTransaction } from './transaction-reads.ts';
  */
 export type KeptSending = { bytes: Buffer; encoded: Map<string, Buffer>; done: () => void };
 
-/** An answer to send: kept bytes, or a stream for one too large to keep. */
-export type Sending = KeptSending | { stream: Readable };
+/** An answer to send: kept bytes, the same compressed, or a stream for one too large to keep. */
+export type Sending = KeptSending | { compressed: Promise<Buffer> } | { stream: Readable };
+
+/** How the caller takes kept answers from `from` bytes on: compressed in `encoding` by `compress`. */
+export type LargeAnswers = { encoding: string; from: number; compress: LargeCompressions };
 
 const alone = (): void => {};
 
@@ -34,6 +39,7 @@ export function runQuery(
   bodyText: string,
   uid: string,
   moderator = false,
+  large?: LargeAnswers,
 ): Sending {
   const query = compileQueryText(store, parentSegments, bodyText, uid, moderator);
   if (query.consistency) {
@@ -63,6 +69,8 @@ export function runQuery(
   }
   if ('docs' in answer) return { stream: streamAnswer(store, answer.docs, query.mask, readTime(store)) };
   const rt = readTime(store);
+  if (large && answer.bytes.length > large.from)
+    return { compressed: sharedCompression(store, answer, rt, large.encoding, large.compress) };
   const kept: QueryAnswer = answer;
   // Bytes that carry this read time already (asked before in this turn) go out as they are, even
   // while earlier responses send them.

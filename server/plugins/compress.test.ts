@@ -6,6 +6,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { docsPath, name, post } from '../../test/support/api.ts';
 import { useServerWithUsers } from '../../test/support/users.ts';
 import { withoutRules } from '../../test/support/untyped-rules.ts';
+import { largeCompressions } from './compress.ts';
 
 const env = useServerWithUsers('ana');
 
@@ -125,11 +126,16 @@ function nanos(t: string): string {
   return `${seconds}.${fraction.padEnd(9, '0')}`;
 }
 
-describe('a kept answer compressed before', () => {
+// Up to 256 KB brotli compresses in one call on the loop; the larger answer is compressed off it,
+// once for the responses that ask at the same time.
+describe.each([
+  ['100 KB', 100],
+  ['400 KB', 400],
+])('a kept %s answer compressed before', (_label, limit) => {
   it.each(['br', 'gzip'])(
     'is never sent %s once a write changed its collection, and carries a read time after the write',
     async (encoding) => {
-      const before = await ask(100, encoding);
+      const before = await ask(limit, encoding);
       expect(before.encoding).toBe(encoding);
       const title = `Changed for ${encoding}`;
       const r = await post(
@@ -147,7 +153,7 @@ describe('a kept answer compressed before', () => {
       );
       expect(r.status).toBe(200);
       const { commitTime } = r.json as { commitTime: string };
-      const after = await ask(100, encoding);
+      const after = await ask(limit, encoding);
       expect(after.encoding).toBe(encoding);
       const results = JSON.parse(decoded(after, false)) as {
         document: { name: string; fields: { title: { stringValue: string } } };
@@ -159,4 +165,72 @@ describe('a kept answer compressed before', () => {
       expect(results.every((x) => nanos(x.readTime) >= nanos(commitTime))).toBe(true);
     },
   );
+});
+
+let shards = 0;
+/** A write outside the posts: a new liker shard of one; gives its commit time. */
+async function writeElsewhere(): Promise<string> {
+  const shard = name(`posts/p0000/likes/s${shards++}`);
+  const r = await post(
+    env.server,
+    docsPath('commit'),
+    { writes: [{ update: { name: shard, fields: { likersList: { arrayValue: { values: [] } } } } }] },
+    { token: env.ana.token },
+  );
+  expect(r.status).toBe(200);
+  return (r.json as { commitTime: string }).commitTime;
+}
+
+const readTimesOf = (a: Answer) =>
+  (JSON.parse(decoded(a, false)) as { readTime: string }[]).map((x) => x.readTime);
+
+describe('a large answer asked by many at once', () => {
+  it.each(['br', 'gzip'])(
+    'goes out whole %s to each, with one read time not before any commit',
+    async (encoding) => {
+      const commitTime = await writeElsewhere();
+      const plain = decoded(await ask(400, 'identity'));
+      const answers = await Promise.all(Array.from({ length: 12 }, () => ask(400, encoding)));
+      for (const a of answers) {
+        expect(a.encoding).toBe(encoding);
+        expect(decoded(a)).toBe(plain);
+        const times = new Set(readTimesOf(a));
+        expect(times.size).toBe(1);
+        expect(nanos([...times][0]) >= nanos(commitTime)).toBe(true);
+      }
+      // A compression made before a later write, even of another collection, is not sent again.
+      const later = await writeElsewhere();
+      const again = await ask(400, encoding);
+      expect(decoded(again)).toBe(plain);
+      expect(readTimesOf(again).every((t) => nanos(t) >= nanos(later))).toBe(true);
+    },
+  );
+});
+
+describe('large compressions', () => {
+  it('run at most so many at a time, in the order asked, each giving its own bytes back', async () => {
+    const compress = largeCompressions(2);
+    let running = 0;
+    let most = 0;
+    const started: number[] = [];
+    const inputs = Array.from({ length: 6 }, (_, i) => Buffer.from(`answer ${i} `.repeat(20_000)));
+    const outs = await Promise.allSettled(
+      inputs.map((bytes, i) =>
+        compress(i % 2 === 0 ? 'br' : 'gzip', () => {
+          started.push(i);
+          most = Math.max(most, ++running);
+          // One whose bytes cannot be had fails alone and gives its turn on.
+          if (i === 1) throw new Error('no bytes');
+          return bytes;
+        }).finally(() => running--),
+      ),
+    );
+    expect(most).toBe(2);
+    expect(started).toEqual([0, 1, 2, 3, 4, 5]);
+    outs.forEach((out, i) => {
+      if (i === 1) return expect(out.status).toBe('rejected');
+      const bytes = (out as PromiseFulfilledResult<Buffer>).value;
+      expect((i % 2 === 0 ? brotliDecompressSync(bytes) : gunzipSync(bytes)).equals(inputs[i])).toBe(true);
+    });
+  });
 });

@@ -2,7 +2,7 @@ import { negotiate } from '@fastify/accept-negotiator';
 import compress from '@fastify/compress';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
 
 const ENCODINGS = ['br', 'gzip'];
 // Smaller answers go out as they are.
@@ -19,7 +19,7 @@ const BROTLI_SYNC_THRESHOLD = 256 * 1024;
 const brotliOptions = { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } };
 
 /** The encoding an answer goes out in, chosen as the compress plugin chooses it; undefined: as it is. */
-function answerEncoding(acceptEncoding: string | string[] | undefined): string | undefined {
+export function answerEncoding(acceptEncoding: string | string[] | undefined): string | undefined {
   if (typeof acceptEncoding !== 'string') return undefined;
   // No preference (`*`) and the old name `x-gzip` count as gzip, as the compress plugin has them.
   const encoding = negotiate(acceptEncoding.toLowerCase().replace(/\*|x-gzip/gu, 'gzip'), ENCODINGS);
@@ -30,7 +30,71 @@ const compressSync: Record<string, (bytes: Buffer) => Buffer> = {
   br: (bytes) => brotliCompressSync(bytes, brotliOptions),
   gzip: (bytes) => gzipSync(bytes),
 };
-const oneCallLimit: Record<string, number> = { br: BROTLI_SYNC_THRESHOLD, gzip: SYNC_THRESHOLD };
+/** The largest answer compressed in one call on the event loop, by encoding. */
+export const oneCallLimit: Record<string, number> = { br: BROTLI_SYNC_THRESHOLD, gzip: SYNC_THRESHOLD };
+
+/** Marks the reply as carrying bytes compressed in `encoding`, which the compress plugin then passes. */
+export function markEncoded(reply: FastifyReply, encoding: string): void {
+  const vary = reply.getHeader('Vary');
+  if (vary === undefined) reply.header('Vary', 'Accept-Encoding');
+  else if (!/accept-encoding/i.test(String(vary))) reply.header('Vary', `${String(vary)}, Accept-Encoding`);
+  reply.header('Content-Encoding', encoding);
+}
+
+const compressOffLoop: Record<string, (bytes: Buffer, done: (e: Error | null, out: Buffer) => void) => void> =
+  {
+    br: (bytes, done) => brotliCompress(bytes, brotliOptions, done),
+    gzip: (bytes, done) => gzip(bytes, done),
+  };
+
+/**
+ * Compresses off the event loop, at most `atOnce` at a time, the others waiting their turn in the
+ * order asked: each compression holds its encoder's window and its output, so a burst of large
+ * answers would otherwise take memory in proportion to the clients. The bytes are asked for when
+ * the turn comes, so that they are as fresh as the compression.
+ */
+export type LargeCompressions = (encoding: string, bytesNow: () => Buffer) => Promise<Buffer>;
+
+export function largeCompressions(atOnce: number): LargeCompressions {
+  let running = 0;
+  const waiting: Array<() => void> = [];
+  const next = (): void => {
+    running--;
+    waiting.shift()?.();
+  };
+  return (encoding, bytesNow) =>
+    new Promise<Buffer>((resolve, reject) => {
+      const start = (): void => {
+        running++;
+        let bytes: Buffer;
+        try {
+          bytes = bytesNow();
+        } catch (error) {
+          // As a failed compression would: those waiting on it hear first, then the next starts.
+          queueMicrotask(() => {
+            reject(error as Error);
+            queueMicrotask(next);
+          });
+          return;
+        }
+        compressOffLoop[encoding](bytes, (error, out) => {
+          if (error) reject(error);
+          else resolve(out);
+          // After those waiting on this one have their bytes.
+          queueMicrotask(next);
+        });
+      };
+      if (running < atOnce) start();
+      else waiting.push(start);
+    });
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The bounded compression of answers too large for one call on the loop. */
+    largeCompressions: LargeCompressions;
+  }
+}
 
 /**
  * A kept answer's bytes as they go out: compressed in one call when the client takes it and they
@@ -49,10 +113,7 @@ export function keptAnswerPayload(
   if (encoding === undefined || bytes.length > oneCallLimit[encoding]) return bytes;
   let out = encoded.get(encoding);
   if (out === undefined) encoded.set(encoding, (out = compressSync[encoding](bytes)));
-  const vary = reply.getHeader('Vary');
-  if (vary === undefined) reply.header('Vary', 'Accept-Encoding');
-  else if (!/accept-encoding/i.test(String(vary))) reply.header('Vary', `${String(vary)}, Accept-Encoding`);
-  reply.header('Content-Encoding', encoding);
+  markEncoded(reply, encoding);
   return out;
 }
 
@@ -61,7 +122,8 @@ export function keptAnswerPayload(
  * takes it. The app's files come precompressed and carry their encoding already, so they pass.
  */
 export default fp(
-  async function compressPlugin(app: FastifyInstance): Promise<void> {
+  async function compressPlugin(app: FastifyInstance, { atOnce }: { atOnce: number }): Promise<void> {
+    app.decorate('largeCompressions', largeCompressions(atOnce));
     await app.register(compress, {
       encodings: ENCODINGS as ['br', 'gzip'],
       globalDecompression: false,

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { RouteOptions } from '../../context.ts';
-import { commit } from '../../documents/commit.ts';
+import { groupedCommit } from '../../documents/commit-group.ts';
 import { parseJson } from '../../documents/read-options.ts';
 import { bodyText } from '../../plugins/raw-body.ts';
 import { sendJson } from '../../reply.ts';
@@ -14,7 +14,7 @@ export default async function commitRoute(
     sendJson(
       reply,
       200,
-      commit(
+      await groupedCommit(
         ctx.store,
         { uid: request.uid, email: request.email || undefined, moderator: request.moderator },
         parseJson(bodyText(request.body)),
