@@ -1,5 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { apiError, type ApiError } from './errors.ts';
+import { apiError, isStorageFailure, type ApiError } from './errors.ts';
 import { createPasswordPool, type PasswordPool, type PasswordPoolLimits } from './password-pool.ts';
 import { randomId } from './random-id.ts';
 import type { Store } from './store/database.ts';
@@ -51,7 +51,17 @@ export type Accounts = {
   requests: { byAddress: WindowCounter; byAddressAndEmail: WindowCounter; limits: AuthLimits };
   /** Claims, suspension and token cut-offs that the operator set. */
   standing: Standing;
+  /**
+   * Refresh tokens of sign-ins made while the database could take no write (a full disk), by
+   * their hash: held here until a refresh can store them, so a member still signs in meanwhile.
+   */
+  unsavedSessions: Map<string, UnsavedSession>;
 };
+
+export type UnsavedSession = { uid: string; createdAt: number };
+
+/** Most sessions held in memory while the disk is full; the oldest go first. */
+const MAX_UNSAVED_SESSIONS = 10_000;
 
 /** Most failed-sign-in records kept; the oldest go first. */
 const MAX_FAILURE_RECORDS = 100_000;
@@ -129,6 +139,7 @@ export function createAccounts(
       limits: { ...DEFAULT_AUTH_LIMITS, ...limits.auth },
     },
     standing: loadStanding(store.db),
+    unsavedSessions: new Map(),
   };
   return acc;
 }
@@ -187,16 +198,45 @@ export function checkNewPassword(password: unknown): string {
 
 export function newRefreshToken(acc: Accounts, uid: string, now: number): string {
   const token = randomBytes(32).toString('base64url');
+  const session = { uid, createdAt: Math.floor(now / 1000) };
+  if (!storeRefreshToken(acc, hashToken(token), session)) {
+    // The database takes no write just now: the session lives in memory until it can be stored.
+    const held = acc.unsavedSessions;
+    if (held.size >= MAX_UNSAVED_SESSIONS) held.delete(held.keys().next().value!);
+    held.set(hashToken(token), session);
+    return token;
+  }
+  return token;
+}
+
+/**
+ * Stores a refresh token and retires the account's oldest beyond the most it keeps; false when
+ * the database cannot take the write (a full disk), which any other failure is not.
+ */
+export function storeRefreshToken(
+  acc: Accounts,
+  tokenHash: string,
+  { uid, createdAt }: UnsavedSession,
+): boolean {
+  try {
+    storeRefreshTokenRow(acc, tokenHash, uid, createdAt);
+    return true;
+  } catch (e) {
+    if (isStorageFailure(e)) return false;
+    throw e;
+  }
+}
+
+function storeRefreshTokenRow(acc: Accounts, tokenHash: string, uid: string, createdAt: number): void {
   acc.store.db
     .prepare('INSERT INTO refresh_tokens (token_hash, uid, created_at) VALUES (?, ?, ?)')
-    .run(hashToken(token), uid, Math.floor(now / 1000));
+    .run(tokenHash, uid, createdAt);
   acc.store.db
     .prepare(
       `DELETE FROM refresh_tokens WHERE uid = ? AND rowid NOT IN
          (SELECT rowid FROM refresh_tokens WHERE uid = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
     )
     .run(uid, uid, MAX_REFRESH_TOKENS);
-  return token;
 }
 
 export function findByEmail(acc: Accounts, email: string): AccountRow | undefined {

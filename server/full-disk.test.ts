@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { docsPath, name, newUser, post, PROJECT, SIGN_UP, type User } from '../test/support/api.ts';
+import { docsPath, name, newUser, post, PROJECT, SIGN_IN, SIGN_UP, type User } from '../test/support/api.ts';
 import { errorCode, newPost } from '../test/support/documents.ts';
 import { startTestServer, type TestServer } from '../test/support/server.ts';
 import type { ServerOptions } from './app.ts';
@@ -49,6 +49,14 @@ describe.skipIf(!mounted)('on a full disk', () => {
   let postId: string;
   let author: User;
   let serverOptions: Partial<ServerOptions>;
+  /** The refresh token of a sign-in made on the full disk. */
+  let held = '';
+  const refresh = (refreshToken: string) =>
+    fetch(`${server.url}/securetoken.googleapis.com/v1/token?key=local-api-key`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ grant_type: 'refresh_token', refresh_token: refreshToken }),
+    });
 
   beforeAll(async () => {
     mkdirSync(dataDir);
@@ -182,8 +190,30 @@ describe.skipIf(!mounted)('on a full disk', () => {
     server = await startTestServer(serverOptions);
   });
 
+  it('signs a member in, and refreshes that session, with nothing written', async () => {
+    const signIn = await post(server, SIGN_IN, {
+      email: author.email,
+      password: author.password,
+      returnSecureToken: true,
+    });
+    expect(signIn.status).toBe(200);
+    const { idToken, refreshToken } = signIn.json as { idToken: string; refreshToken: string };
+    const read = await post(
+      server,
+      docsPath('batchGet'),
+      { documents: [name(`posts/${postId}`)] },
+      { token: idToken },
+    );
+    expect(read.status).toBe(200);
+    held = refreshToken;
+    expect((await refresh(refreshToken)).status).toBe(200);
+    expect((await refresh('never-issued')).status).toBe(400);
+  });
+
   it('takes writes again once there is room', async () => {
     rmSync(filler);
+    // The session begun on the full disk is stored by its next refresh and goes on.
+    expect((await refresh(held)).status).toBe(200);
     expect(await errorCode(newPost(author))).toBe('no error');
     const health = await fetch(`${server.url}/healthz`);
     expect([health.status, await health.json()]).toMatchObject([200, { status: 'ok' }]);

@@ -22,6 +22,7 @@ import {
   type Accounts,
 } from '../accounts.ts';
 import type { Context } from '../context.ts';
+import { isStorageFailure } from '../errors.ts';
 import { isPasswordPoolFull } from '../password-pool.ts';
 import { bodyText, rawTextBody } from '../plugins/raw-body.ts';
 import { sendJson } from '../reply.ts';
@@ -90,7 +91,12 @@ async function signInWithPassword(
   // Told only to the holder of the right password.
   if (isSuspended(acc.standing, found.uid)) throw accountError('USER_DISABLED');
   const db = acc.store.db;
-  db.prepare('UPDATE accounts SET last_login_at = ? WHERE uid = ?').run(now, found.uid);
+  try {
+    db.prepare('UPDATE accounts SET last_login_at = ? WHERE uid = ?').run(now, found.uid);
+  } catch (e) {
+    // On a full disk the sign-in goes on without noting its time.
+    if (!isStorageFailure(e)) throw e;
+  }
   const row = db.prepare('SELECT * FROM accounts WHERE uid = ?').get(found.uid) as AccountRow;
   return {
     kind: 'identitytoolkit#VerifyPasswordResponse',

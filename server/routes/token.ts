@@ -1,10 +1,30 @@
 import type { FastifyInstance } from 'fastify';
-import { accountError, hashToken, type Accounts } from '../accounts.ts';
+import { accountError, hashToken, storeRefreshToken, type Accounts } from '../accounts.ts';
 import type { Context } from '../context.ts';
 import { retiredRefreshRefusal } from '../sessions.ts';
 import { ID_TOKEN_SECONDS, issueIdToken } from '../tokens.ts';
 import { claimsOf, isSuspended } from '../account-standing.ts';
 import { accountRoutes } from './accounts.ts';
+
+type Session = { uid: string; email: string; auth_time: number };
+
+/**
+ * A session that a sign-in on a full disk holds in memory: stored now if the database takes it,
+ * and standing only while its account does (not deleted, signed in since any cut-off).
+ */
+function unsavedSession(acc: Accounts, tokenHash: string): Session | undefined {
+  const held = acc.unsavedSessions.get(tokenHash);
+  if (!held) return undefined;
+  const account = acc.store.db.prepare('SELECT email FROM accounts WHERE uid = ?').get(held.uid) as
+    { email: string } | undefined;
+  const { deleted, validAfter } = acc.standing;
+  if (!account || deleted.has(held.uid) || held.createdAt < (validAfter.get(held.uid) ?? 0)) {
+    acc.unsavedSessions.delete(tokenHash);
+    return undefined;
+  }
+  if (storeRefreshToken(acc, tokenHash, held)) acc.unsavedSessions.delete(tokenHash);
+  return { uid: held.uid, email: account.email, auth_time: held.createdAt };
+}
 
 function refresh(acc: Accounts, body: Record<string, unknown>): object {
   const grant = body.grant_type ?? body.grantType;
@@ -13,12 +33,13 @@ function refresh(acc: Accounts, body: Record<string, unknown>): object {
   if (grant !== 'refresh_token') throw accountError('INVALID_GRANT_TYPE');
   if (token === undefined || token === '') throw accountError('MISSING_REFRESH_TOKEN');
   if (typeof token !== 'string') throw accountError('INVALID_REFRESH_TOKEN');
-  const row = acc.store.db
-    .prepare(
-      `SELECT a.uid AS uid, a.email AS email, t.created_at AS auth_time
+  const row =
+    (acc.store.db
+      .prepare(
+        `SELECT a.uid AS uid, a.email AS email, t.created_at AS auth_time
        FROM refresh_tokens t JOIN accounts a ON a.uid = t.uid WHERE t.token_hash = ?`,
-    )
-    .get(hashToken(token)) as { uid: string; email: string; auth_time: number } | undefined;
+      )
+      .get(hashToken(token)) as Session | undefined) ?? unsavedSession(acc, hashToken(token));
   if (!row) throw accountError(retiredRefreshRefusal(acc, hashToken(token)) ?? 'INVALID_REFRESH_TOKEN');
   if (isSuspended(acc.standing, row.uid)) throw accountError('USER_DISABLED');
   // The claims as they are now: an operator's change reaches the account here.
