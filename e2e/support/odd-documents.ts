@@ -205,7 +205,9 @@ export async function startOddBackend(): Promise<OddBackend> {
   });
 
   writeFileSync(join(folder, 'documents.jsonl'), lines.map((l) => JSON.stringify(l)).join('\n') + '\n');
-  npm('import', '--', '--from', folder, '--data-dir', dataDir);
+  // Written by hand, as an operator's own documents would be: no export's manifest describes them.
+  rmSync(join(folder, 'manifest.json'));
+  npm('import', '--', '--from', folder, '--data-dir', dataDir, '--without-manifest');
 
   const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, distDir });
   return {
