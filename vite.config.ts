@@ -264,6 +264,13 @@ export default defineConfig(({ mode }) => ({
               name: 'firebase-firestore',
               test: /node_modules[\\/]@firebase[\\/](firestore|webchannel-wrapper)[\\/]/,
             },
+            // The focus hold, its navigation store and the date wording: the screens that load one
+            // load the others too (the post editor also takes the small date module), so they come
+            // as one file instead of two.
+            {
+              name: 'focus-hold',
+              test: /www[\\/]scripts[\\/](shared[\\/](nav-store|focus-hold)|data-layer[\\/]time)\.ts$/,
+            },
           ],
         },
       },

@@ -38,17 +38,10 @@ export function readChain(): void {
     return;
   }
   const stored = getPreviousProfileIds();
-  if (stored.length >= 2) {
-    previous = stored[stored.length - 1];
-    rest = stored.slice(0, -1);
-  } else if (stored.length === 1) {
-    previous = stored[0];
-    rest = [];
-    removePreviousProfileIds();
-  } else {
-    previous = undefined;
-    rest = [];
-  }
+  // The last profile is the way back, the ones before it the rest (none when the chain is empty).
+  previous = stored[stored.length - 1];
+  rest = stored.slice(0, -1);
+  if (stored.length === 1) removePreviousProfileIds();
 }
 
 /** A commenter, then a replier, then a post's author, then the signed-in user; or the address's. */
