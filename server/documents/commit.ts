@@ -20,7 +20,13 @@ import {
 } from '../values.ts';
 import { isReferenceFor, parseDocName } from './names.ts';
 import { commitTransaction } from './transactions.ts';
-import { takeFilings, type FilingBudget } from './filing-budget.ts';
+import {
+  refusalsSpent,
+  takeFilings,
+  takeRefusal,
+  tooManyFilings,
+  type FilingBudget,
+} from './filing-budget.ts';
 import { applyTransform } from './transforms.ts';
 
 const MAX_WRITES = 500;
@@ -282,9 +288,12 @@ function chargeFilings(working: Working, caller: Caller, budget: FilingBudget): 
     if (!working.changed.has(path)) continue;
     if (isFiling(segments, doc ? docFields(doc) : undefined, working.state.get(path)?.fields)) filings++;
   }
-  if (!takeFilings(budget, caller.uid, filings))
-    throw apiError(429, 'RESOURCE_EXHAUSTED', 'Too many reports from this account; try again later.');
+  if (!takeFilings(budget, caller.uid, filings)) throw tooManyFilings();
 }
+
+/** Whether a member (not a moderator) writes a report in this commit. */
+const writesReports = (working: Working, caller: Caller): boolean =>
+  !caller.moderator && [...working.original.keys()].some((path) => path.startsWith('reports/'));
 
 /** Applies a commit: every write or none, checked against the access rules as one outcome. */
 export function commit(store: Store, caller: Caller, body: unknown, filings?: FilingBudget): string {
@@ -300,7 +309,14 @@ export function commit(store: Store, caller: Caller, body: unknown, filings?: Fi
     preconditionFailure: undefined,
   };
   const results = writes.map((write) => applyWrite(store, working, write));
-  authorizeOutcome(store, working, caller);
+  const reporting = filings !== undefined && writesReports(working, caller);
+  if (reporting && refusalsSpent(filings, caller.uid)) throw tooManyFilings();
+  try {
+    authorizeOutcome(store, working, caller);
+  } catch (e) {
+    if (reporting) takeRefusal(filings, caller.uid);
+    throw e;
+  }
   if (filings) chargeFilings(working, caller, filings);
   const changes = storedChanges(working);
   if (changes.size > 0) applyChanges(store, changes, micros);

@@ -44,6 +44,17 @@ describe('through the server, with a budget of 2 an hour', () => {
     // Another member's budget is their own.
     expect(await outcome(fileReport(other.db, other.uid, posts[2]))).toBe('ok');
   });
+
+  it('counts refused report writes too: beyond as many, even a sound filing is refused for the hour', async () => {
+    const flooder = await newUser(server);
+    // Reports on nothing that exists, as a flood sends them, are refused by the rules...
+    for (const gone of ['posts/gone-1', 'posts/gone-2'])
+      expect(await outcome(fileReport(flooder.db, flooder.uid, gone))).toBe('permission-denied');
+    // ...and after as many refusals as filings the hour allows, the member's report writes stop.
+    expect(await outcome(fileReport(flooder.db, flooder.uid, posts[0]))).toBe('resource-exhausted');
+    expect(await outcome(fileReport(other.db, other.uid, posts[0]))).toBe('ok');
+    await flooder.close();
+  });
 });
 
 describe('the hourly budget', () => {
