@@ -65,6 +65,7 @@ export async function benchCompress(): Promise<void> {
     const { idToken, localId } = (await signUp.json()) as { idToken: string; localId: string };
     const auth = { Authorization: `Bearer ${idToken}`, 'Content-Type': 'application/json' };
     for (let start = 0; start < POSTS; start += 400) {
+      // Stamped by the server, as the access rules require; a commit's posts share its time.
       const writes = Array.from({ length: 400 }, (_, k) => ({
         update: {
           name: `${PREFIX}/posts/p${start + k}`,
@@ -72,9 +73,9 @@ export async function benchCompress(): Promise<void> {
             authorId: { stringValue: localId },
             title: { stringValue: text(40) },
             body: { stringValue: text(BODY_CHARS) },
-            createdAt: { timestampValue: new Date(Date.UTC(2026, 0, 1) + (start + k) * 1000).toISOString() },
           },
         },
+        updateTransforms: [{ fieldPath: 'createdAt', setToServerValue: 'REQUEST_TIME' }],
       }));
       const r = await fetch(`${server.url}${DOCS}:commit`, {
         method: 'POST',

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { call, DOCS, PREFIX, postFields, spawnChild, stopChild } from './server.ts';
+import { call, DOCS, PREFIX, postFields, spawnChild, stopChild, writeAuthorProfile } from './server.ts';
 
 const SIZES = [1000, 10_000, 50_000];
 const WRITES_PER_COMMIT = 500;
@@ -57,6 +57,7 @@ async function benchSize(posts: number): Promise<string[]> {
       }),
     ) as { idToken: string; localId: string };
     const { idToken: token, localId: uid } = signUp;
+    await writeAuthorProfile(ours.url, uid, 'query@bench.test', token);
     const names: string[] = [];
     for (let i = 0; i < posts; i += WRITES_PER_COMMIT) {
       const writes = Array.from({ length: Math.min(WRITES_PER_COMMIT, posts - i) }, (_, k) => {

@@ -223,6 +223,24 @@ export async function call(
 
 const str = (s: string): { stringValue: string } => ({ stringValue: s });
 
+/** The profile whose copies `postFields` gives every post, written as registration writes it. */
+export async function writeAuthorProfile(
+  url: string,
+  uid: string,
+  email: string,
+  token: string,
+): Promise<void> {
+  const fields = {
+    email: str(email),
+    username: str('lakeside'),
+    fullName: str('Lena Lakeside'),
+    bio: str('Walks, birds and photos.'),
+  };
+  const update = { name: `${PREFIX}/users/${uid}`, fields };
+  const createdAt = [{ fieldPath: 'createdAt', setToServerValue: 'REQUEST_TIME' }];
+  await call(url, `${DOCS}:commit`, { writes: [{ update, updateTransforms: createdAt }] }, token);
+}
+
 export function postFields(uid: string, i: number): object {
   return {
     docType: str('post'),
@@ -258,8 +276,17 @@ function row(label: string, ours: Stats, bare: Stats): string {
 async function likersAtOnce(url: string): Promise<string> {
   const { initializeApp, deleteApp } = await import('firebase/app');
   const { getAuth, connectAuthEmulator, createUserWithEmailAndPassword } = await import('firebase/auth');
-  const { getFirestore, connectFirestoreEmulator, doc, updateDoc, getDoc, arrayUnion, addDoc, collection } =
-    await import('firebase/firestore/lite');
+  const {
+    getFirestore,
+    connectFirestoreEmulator,
+    doc,
+    updateDoc,
+    getDoc,
+    arrayUnion,
+    addDoc,
+    collection,
+    serverTimestamp,
+  } = await import('firebase/firestore/lite');
   const port = Number(new URL(url).port);
   const clients = await Promise.all(
     Array.from({ length: LIKERS }, async (_, i) => {
@@ -280,7 +307,11 @@ async function likersAtOnce(url: string): Promise<string> {
     }),
   );
   const first = clients[0];
-  const post = await addDoc(collection(first.db, 'posts'), { authorId: first.uid, title: 'liked' });
+  const post = await addDoc(collection(first.db, 'posts'), {
+    authorId: first.uid,
+    title: 'liked',
+    createdAt: serverTimestamp(),
+  });
   const shard = await addDoc(collection(post, 'likes'), { likersList: [] });
   const t0 = performance.now();
   await Promise.all(clients.map((c) => updateDoc(doc(c.db, shard.path), { likersList: arrayUnion(c.uid) })));
@@ -307,6 +338,9 @@ export async function benchServer(): Promise<void> {
     ) as { idToken: string; localId: string };
     const { idToken: token, localId: uid } = signUp;
 
+    // The author's profile first: the posts carry copies of it, as the access rules require.
+    const oneDoc = `${PREFIX}/users/${uid}`;
+    await writeAuthorProfile(url, uid, 'bench@bench.test', token);
     // 1,000 posts, one commit each, so every post has its own creation time.
     for (let i = 0; i < POSTS; i++) {
       const name = `${PREFIX}/posts/${randomUUID().replace(/-/g, '').slice(0, 20)}`;
@@ -325,21 +359,6 @@ export async function benchServer(): Promise<void> {
         token,
       );
     }
-    const oneDoc = `${PREFIX}/users/${uid}`;
-    await call(
-      url,
-      `${DOCS}:commit`,
-      {
-        writes: [
-          {
-            update: { name: oneDoc, fields: { email: str('bench@bench.test'), fullName: str('Bench') } },
-            updateTransforms: [{ fieldPath: 'createdAt', setToServerValue: 'REQUEST_TIME' }],
-          },
-        ],
-      },
-      token,
-    );
-
     const endpoints: Endpoint[] = [
       {
         label: 'batchGet, one document',
