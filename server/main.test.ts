@@ -351,14 +351,14 @@ describe('starting and stopping', () => {
       const agent = new Agent({ keepAlive: true, maxSockets: 8 });
       const target = new URL(`${url}v1/projects/demo-tuvila/databases/(default)/documents:commit`);
       /** A commit; its status and Connection header, or the error's code. */
-      const write = (id: string) =>
+      const write = (id: string, through = agent) =>
         new Promise<string>((done) => {
           const body = commitBody(signUp.localId, id);
           const req = httpRequest(
             target,
             {
               method: 'POST',
-              agent,
+              agent: through,
               headers: { Authorization: `Bearer ${signUp.idToken}`, 'Content-Type': 'application/json' },
             },
             (res) => {
@@ -369,6 +369,9 @@ describe('starting and stopping', () => {
           req.on('error', (e: NodeJS.ErrnoException) => done(e.code ?? e.message));
           req.end(body);
         });
+      // One more client holds a kept-alive connection, idle while the stop begins.
+      const idleAgent = new Agent({ keepAlive: true, maxSockets: 1 });
+      expect(await write('idle-before', idleAgent)).toBe('200 keep-alive');
       let stopping = false;
       const afterStop: string[] = [];
       const writers = Array.from({ length: 8 }, async (_, w) => {
@@ -398,14 +401,19 @@ describe('starting and stopping', () => {
       await new Promise((r) => setTimeout(r, 500));
       stopping = true;
       p.kill('SIGTERM');
+      // Once the server says it is stopping, a request on the idle connection meets the drain.
+      while (!p.output().includes('Stopping Tuvila (SIGTERM)')) await new Promise((r) => setTimeout(r, 10));
+      const idleDuring = await write('idle-during', idleAgent);
       await Promise.all(writers);
       open();
       expect(await inFlight).toBe('200 close');
       expect(await p.exited).toBe(0);
       agent.destroy();
+      idleAgent.destroy();
+      // A request on a kept-alive connection during the stop is answered, and told to close it.
+      expect(idleDuring).toBe('503 close');
       // Answered (those sent just before the signal arrived may still keep their connection), or
       // refused once the server takes no more connections: never cut.
-      expect(afterStop).toContain('503 close');
       expect(
         afterStop.filter((o) => !['200 keep-alive', '200 close', '503 close', 'ECONNREFUSED'].includes(o)),
       ).toEqual([]);
