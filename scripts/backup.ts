@@ -10,10 +10,25 @@ import { parseArgs } from 'node:util';
 import { DEFAULTS } from '../server/app.ts';
 import { checkData, exportData, importData } from '../server/backup.ts';
 import { SETTINGS } from '../server/settings.ts';
+import { usage, wantsHelp } from './usage.ts';
+
+const USAGE = usage([
+  { script: 'export', nodeArgs: 'export', args: '--to FOLDER [--data-dir DIR] [--salvage]' },
+  { script: 'export', nodeArgs: 'export', args: '--check [--data-dir DIR]' },
+  {
+    script: 'import',
+    nodeArgs: 'import',
+    args: '--from FOLDER [--data-dir DIR] [--merge] [--public-url URL] [--without-manifest]',
+  },
+]);
 
 const env = (name: string): string | undefined => (process.env[name] === '' ? undefined : process.env[name]);
 
 async function main(): Promise<void> {
+  if (wantsHelp(process.argv.slice(2))) {
+    console.log(USAGE);
+    return;
+  }
   const [command, ...rest] = process.argv.slice(2);
   const { values } = parseArgs({
     args: rest,
@@ -80,9 +95,7 @@ async function main(): Promise<void> {
     );
     if (publicUrl !== undefined) console.log(`Moved ${n.moved} photo addresses onto ${publicUrl}.`);
   } else {
-    throw new Error(
-      'Usage: backup.ts export --to FOLDER | import --from FOLDER [--merge] [--public-url URL] [--without-manifest]',
-    );
+    throw new Error(`say export or import.\n${USAGE}`);
   }
 }
 

@@ -193,8 +193,8 @@ describe('the moderators tool on a data directory', () => {
   it.each([
     ['an unknown e-mail', ['add', 'nobody@example.test'], 'No account has the e-mail nobody@example.test.'],
     ['an unknown uid', ['suspend', 'NoSuchUid0000000000000000000'], 'No account has the uid NoSuchUid'],
-    ['no e-mail', ['suspend'], 'Usage: npm run moderators'],
-    ['an unknown command', ['promote', 'a@b.c'], 'Usage: npm run moderators'],
+    ['no e-mail', ['suspend'], 'Usage: node --import tsx scripts/moderators.ts add EMAIL'],
+    ['an unknown command', ['promote', 'a@b.c'], 'Usage: node --import tsx scripts/moderators.ts add EMAIL'],
   ])('refuses %s with a message and exit code 1', async (_name, args, message) => {
     const result = await tool([...args, ...dataDir()]);
     expect(result.code).toBe(1);

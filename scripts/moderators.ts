@@ -21,9 +21,14 @@ import { closeStore, DB_FILE, openStore } from '../server/store/database.ts';
 import { flagOpenReports } from '../server/store/open-flags.ts';
 import { runOnFirebase } from './moderators/firebase.ts';
 import { flagReportsOnFirebase } from './moderators/flag-reports.ts';
+import { usage, wantsHelp } from './usage.ts';
 
-const USAGE =
-  'Usage: npm run moderators -- add EMAIL | remove EMAIL | list | suspend EMAIL | unsuspend EMAIL [--now] [--data-dir DIR] [--firebase [--project ID]] (EMAIL: an e-mail, or a uid) | flag-reports [--data-dir DIR] [--firebase [--project ID]]';
+const USAGE = usage([
+  {
+    script: 'moderators',
+    args: 'add EMAIL | remove EMAIL | list | suspend EMAIL | unsuspend EMAIL [--now] [--data-dir DIR] [--firebase [--project ID]] (EMAIL: an e-mail, or a uid) | flag-reports [--data-dir DIR] [--firebase [--project ID]]',
+  },
+]);
 
 const env = (name: string): string | undefined => (process.env[name] === '' ? undefined : process.env[name]);
 
@@ -55,6 +60,10 @@ async function runLocally(dataDir: string, command: OperatorCommand): Promise<st
 }
 
 async function main(): Promise<void> {
+  if (wantsHelp(process.argv.slice(2))) {
+    console.log(USAGE);
+    return;
+  }
   const { values, positionals } = parseArgs({
     args: process.argv.slice(2),
     options: {

@@ -21,6 +21,7 @@ import {
 } from './demo/client.ts';
 import { DEMO_PASSWORD, PEOPLE, POSTS, type DemoPerson } from './demo/content.ts';
 import { drawAvatar, drawPhoto } from './demo/pictures.ts';
+import { usage, wantsHelp } from './usage.ts';
 
 export { DEMO_PASSWORD } from './demo/content.ts';
 
@@ -182,7 +183,14 @@ async function reachable(origin: string): Promise<boolean> {
   }
 }
 
+const SEED_USAGE = (): string =>
+  usage([{ script: 'seed', args: '[--url ORIGIN | --data-dir DIR [--public-url URL]]' }]);
+
 async function main(): Promise<void> {
+  if (wantsHelp(process.argv.slice(2))) {
+    console.log(SEED_USAGE());
+    return;
+  }
   const args = parseArgs(process.argv.slice(2));
   const started = Date.now();
   let result: SeedResult;
