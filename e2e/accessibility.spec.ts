@@ -227,6 +227,7 @@ const states: { name: string; open: (page: Page, w: World) => Promise<void> }[] 
       await page.locator('#open-list .report-actions .btn-secondary').first().click();
       await page.locator('#done-tab').click();
       await expect(page.locator('#done-list .report-entry').first()).toBeVisible();
+      await expect(page.locator('#done-list .report-context').first()).not.toHaveAttribute('aria-busy');
     },
   },
   {

@@ -157,16 +157,105 @@ test.describe('as a moderator', () => {
     await expect(reply).toHaveCount(0);
     expect((await reportsOf(mod, w.paths.reply)).map((r) => r.resolution)).toEqual(['kept']);
 
-    // The Done tab lists them with who resolved them, how and when.
+    // The Done tab has one entry per thing, with how, by whom and when it was resolved; what is
+    // gone has a note for its text.
     await page.locator('#done-tab').click();
-    const done = page.locator(`#done-list .report-entry[data-path="${w.paths.comment}"]`);
-    await expect(done).toHaveCount(2);
-    await expect(done.first().locator('.resolved-by')).toHaveText(`Removed by ${mod.username} · just now`);
-    await expect(
-      page.locator(`#done-list .report-entry[data-path="${w.paths.post}"] .report-outcome`),
-    ).toHaveText('Kept');
+    const done = (path: string) => page.locator(`#done-list .report-entry[data-path="${path}"]`);
+    await expect(done(w.paths.comment)).toHaveCount(1);
+    await expect(done(w.paths.comment).locator('.report-count')).toHaveText('2 reports');
+    await expect(done(w.paths.comment).locator('.resolved-by')).toHaveText(
+      `Removed by ${mod.username} · just now`,
+    );
+    await expect(done(w.paths.comment).locator('.context-gone')).toHaveText('No longer available');
+    await expect(done(w.paths.post).locator('.report-outcome')).toHaveText('Kept');
+    await expect(done(w.paths.post).locator('.context-text')).toHaveText('Reported title');
+    await expect(done(w.paths.reply).locator('.report-head')).toHaveText('ReplyKept1 report');
+    await expect(done(w.paths.reply).locator('.context-gone')).toHaveText('No longer available');
     await expect(page.locator('#done-list .report-entry')).not.toHaveCount(0);
     expect(await page.locator('#done-list .report-entry').count()).toBeLessThanOrEqual(100);
+  });
+
+  test('the Done tab has one entry per thing acted on, named by its text, at the size it was drawn', async ({
+    page,
+  }, testInfo) => {
+    const author = await createUser({ username: 'poster' });
+    const [ann, ben, cat] = await Promise.all(
+      ['ann', 'ben', 'cat'].map((username) => createUser({ username })),
+    );
+    const postId = await createPost(author, { title: 'Post reported twice' });
+    const otherPost = await createPost(author, { title: 'Where cat wrote' });
+    const commentId = await createComment(cat, otherPost, 'Comment reported once');
+    const paths = { post: `posts/${postId}`, comment: `posts/${otherPost}/comments/${commentId}` };
+    await report(ann, paths.post);
+    await report(ben, paths.post);
+    await report(ann, paths.comment);
+
+    const mod = await newModerator();
+    await openModeration(page, mod);
+    await entry(page, paths.post).getByRole('button', { name: 'Remove this post' }).click();
+    await page.locator('#confirm-yes').click();
+    await expect(entry(page, paths.post)).toHaveCount(0);
+    await entry(page, paths.comment).getByRole('button', { name: 'Keep this comment' }).click();
+    await expect(entry(page, paths.comment)).toHaveCount(0);
+
+    // The reads of the things and names are held back, to measure each entry before it fills.
+    let release = () => {};
+    const held = new Promise<void>((done) => (release = done));
+    await page.route(/documents:batchGet/, async (route) => {
+      await held;
+      await route.fallback();
+    });
+    await page.locator('#done-tab').click();
+    const done = (path: string) => page.locator(`#done-list .report-entry[data-path="${path}"]`);
+    const ours = page.locator(
+      Object.values(paths)
+        .map((p) => `#done-list .report-entry[data-path="${p}"]`)
+        .join(', '),
+    );
+    await expect(ours).toHaveCount(2);
+    const before = await Promise.all(Object.values(paths).map(async (p) => (await done(p).boundingBox())!));
+    release();
+
+    const rows = [
+      { path: paths.post, kind: 'Post', outcome: 'Removed', count: '2 reports', gone: true },
+      {
+        path: paths.comment,
+        kind: 'Comment',
+        outcome: 'Kept',
+        count: '1 report',
+        text: 'Comment reported once',
+      },
+    ];
+    for (const row of rows) {
+      const e = done(row.path);
+      await expect(e.locator('.report-kind')).toHaveText(row.kind);
+      await expect(e.locator('.report-outcome')).toHaveText(row.outcome);
+      await expect(e.locator('.report-count')).toHaveText(row.count);
+      await expect(e.locator('.resolved-by')).toHaveText(
+        new RegExp(`^${row.outcome} by ${mod.username} · \\S`),
+      );
+      if (row.gone) await expect(e.locator('.context-gone')).toHaveText('No longer available');
+      else await expect(e.locator('.context-text')).toHaveText(row.text!);
+      await expect(e.locator('.report-context')).not.toHaveAttribute('aria-busy');
+    }
+    // The comment was resolved last, so it comes first.
+    expect(await ours.evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.path))).toEqual([
+      paths.comment,
+      paths.post,
+    ]);
+    const after = await Promise.all(Object.values(paths).map(async (p) => (await done(p).boundingBox())!));
+    expect(after.map((b) => [b.y, b.height])).toEqual(before.map((b) => [b.y, b.height]));
+
+    for (const theme of ['light', 'dark'] as const) {
+      if (theme === 'dark') {
+        await page.evaluate(() => localStorage.setItem('Tuvila theme', 'dark'));
+        await page.reload();
+        await page.locator('#done-tab').click();
+        await expect(done(paths.comment).locator('.context-text')).toHaveText('Comment reported once');
+      }
+      await done(paths.comment).scrollIntoViewIfNeeded();
+      await page.screenshot({ path: testInfo.outputPath(`done-tab-${theme}.png`) });
+    }
   });
 
   test('a post deleted by its author shows "No longer available"', async ({ page }) => {

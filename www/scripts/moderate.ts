@@ -1,5 +1,6 @@
 // The moderation screen, for moderators only: the open reports, grouped by what they report, with
-// Remove, Keep and Open, and a second tab of the resolved ones. A member sees a refusal.
+// Remove, Keep and Open, and a second tab of the things resolved, one entry each. A member sees a
+// refusal.
 import { isModerator } from './moderation-config';
 import { byId } from './shared/dom';
 import { logFailure } from './shared/failures';

@@ -2,7 +2,15 @@
 // the start of its body and first photo; a comment with its writer and the post's title; a reply
 // with its writer and the comment it sits under. Gone when it (or its post, or comment) is gone.
 // Each part has a box of fixed size (moderate.css), so an entry does not move as it fills.
-import { getBlogPost, getComment, getReply } from '../firebase-config';
+// The resolved entries read the same thing for the start of its own text alone.
+import {
+  getBlogPost,
+  getComment,
+  getReply,
+  type BlogPost,
+  type CommentDoc,
+  type ReplyDoc,
+} from '../firebase-config';
 import type { ReportedThing } from '../moderation-config';
 import { h } from '../shared/dom';
 import { showPhoto } from '../shared/photo';
@@ -20,8 +28,28 @@ function firstPhoto(imgs: unknown): string {
   return Array.isArray(imgs) && typeof imgs[0] === 'string' ? imgs[0] : '';
 }
 
+const readPost = (postId: string) => getBlogPost(postId);
+
+async function readComment(postId: string, commentId: string): Promise<[BlogPost, CommentDoc] | null> {
+  const [post, comment] = await Promise.all([getBlogPost(postId), getComment(postId, commentId)]);
+  return post && comment ? [post, comment] : null;
+}
+
+async function readReply(
+  postId: string,
+  commentId: string,
+  replyId: string,
+): Promise<[BlogPost, CommentDoc, ReplyDoc] | null> {
+  const [post, comment, reply] = await Promise.all([
+    getBlogPost(postId),
+    getComment(postId, commentId),
+    getReply(postId, commentId, replyId),
+  ]);
+  return post && comment && reply ? [post, comment, reply] : null;
+}
+
 async function postContext(postId: string): Promise<ThingContext> {
-  const post = await getBlogPost(postId);
+  const post = await readPost(postId);
   if (!post) return { gone: true };
   const drawn: HTMLElement[] = [
     h('p', { className: 'context-by', text: `Post by ${textOf(post.authorUsername) || 'Unknown user'}` }),
@@ -47,8 +75,9 @@ async function postContext(postId: string): Promise<ThingContext> {
 }
 
 async function commentContext(postId: string, commentId: string): Promise<ThingContext> {
-  const [post, comment] = await Promise.all([getBlogPost(postId), getComment(postId, commentId)]);
-  if (!post || !comment) return { gone: true };
+  const read = await readComment(postId, commentId);
+  if (!read) return { gone: true };
+  const [post, comment] = read;
   const writer = await usernameOf(textOf(comment.commenterId));
   return {
     gone: false,
@@ -61,12 +90,9 @@ async function commentContext(postId: string, commentId: string): Promise<ThingC
 }
 
 async function replyContext(postId: string, commentId: string, replyId: string): Promise<ThingContext> {
-  const [post, comment, reply] = await Promise.all([
-    getBlogPost(postId),
-    getComment(postId, commentId),
-    getReply(postId, commentId, replyId),
-  ]);
-  if (!post || !comment || !reply) return { gone: true };
+  const read = await readReply(postId, commentId, replyId);
+  if (!read) return { gone: true };
+  const [, comment, reply] = read;
   const [writer, commenter] = await Promise.all([
     usernameOf(textOf(reply.replierId)),
     usernameOf(textOf(comment.commenterId)),
@@ -95,6 +121,29 @@ export function loadContext(thing: ReportedThing): Promise<ThingContext> {
       return replyContext(thing.postId, thing.commentId, thing.replyId);
     default:
       return Promise.resolve({ gone: true });
+  }
+}
+
+/**
+ * The thing's own text: a post's title, a comment's or a reply's text; null when it is gone as
+ * `loadContext` finds it gone.
+ */
+export async function loadOwnText(thing: ReportedThing): Promise<string | null> {
+  switch (thing.kind) {
+    case 'post': {
+      const post = await readPost(thing.postId);
+      return post ? textOf(post.title) : null;
+    }
+    case 'comment': {
+      const read = await readComment(thing.postId, thing.commentId);
+      return read ? textOf(read[1].comment) : null;
+    }
+    case 'reply': {
+      const read = await readReply(thing.postId, thing.commentId, thing.replyId);
+      return read ? textOf(read[2].reply) : null;
+    }
+    default:
+      return null;
   }
 }
 
