@@ -3,8 +3,8 @@ import { apiError, isStorageFailure, type ApiError } from './errors.ts';
 import { createPasswordPool, type PasswordPool, type PasswordPoolLimits } from './password-pool.ts';
 import { randomId } from './random-id.ts';
 import type { Store } from './store/database.ts';
-import type { Signer } from './tokens.ts';
-import { loadStanding, type Standing } from './account-standing.ts';
+import { ID_TOKEN_SECONDS, issueIdToken, type Signer } from './tokens.ts';
+import { claimsOf, loadStanding, type Standing } from './account-standing.ts';
 import { createWindowCounter, type WindowCounter } from './window-counter.ts';
 
 export const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
@@ -194,6 +194,24 @@ export function checkNewPassword(password: unknown): string {
     throw accountError('PASSWORD_DOES_NOT_MEET_REQUIREMENTS : Password must be at most 4096 characters');
   }
   return password;
+}
+
+/**
+ * A session's tokens as the account service answers them: an ID token with the account's claims
+ * (a moderator stays one), signed in at `authTime` (seconds), and a new refresh token.
+ */
+export function issueSession(
+  acc: Accounts,
+  uid: string,
+  email: string,
+  authTime: number,
+  now = Date.now(),
+): { idToken: string; refreshToken: string; expiresIn: string } {
+  return {
+    idToken: issueIdToken(acc.signer, uid, email, authTime, claimsOf(acc.standing, uid)),
+    refreshToken: newRefreshToken(acc, uid, now),
+    expiresIn: String(ID_TOKEN_SECONDS),
+  };
 }
 
 export function newRefreshToken(acc: Accounts, uid: string, now: number): string {

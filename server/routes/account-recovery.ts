@@ -8,7 +8,7 @@ import {
   FAILURE_WINDOW_MS,
   findByEmail,
   hashPassword,
-  newRefreshToken,
+  issueSession,
   type AccountRow,
   type Accounts,
 } from '../accounts.ts';
@@ -23,12 +23,12 @@ import {
   takeResetCode,
 } from '../reset-codes.ts';
 import { createSessionTables, endSessions, endSessionsOfDeleted } from '../sessions.ts';
-import { ID_TOKEN_SECONDS, issueIdToken, type IdClaims } from '../tokens.ts';
+import type { IdClaims } from '../tokens.ts';
 import { forgetProfile, profileFields, profileOf, updateProfile } from '../account-profile.ts';
 import type { Mail } from '../mail.ts';
 import { accountRoutes, signedInAccount } from './accounts.ts';
 import { applyVerification, sendVerification } from './email-verification.ts';
-import { claimsOf, isSuspended } from '../account-standing.ts';
+import { isSuspended } from '../account-standing.ts';
 
 const V1 = '/identitytoolkit.googleapis.com/v1/accounts:';
 /** A password change or a deletion needs a sign-in this recent, as the hosted service asks. */
@@ -216,19 +216,7 @@ export default async function accountRecovery(
     if (body.password === undefined) {
       if (!profileChanged || body.returnSecureToken !== true) return info;
       // Tokens that carry the new name and photo; the session goes on.
-      const issued = Date.now();
-      return {
-        ...info,
-        idToken: issueIdToken(
-          acc.signer,
-          row.uid,
-          row.email,
-          claims.auth_time,
-          claimsOf(acc.standing, row.uid),
-        ),
-        refreshToken: newRefreshToken(acc, row.uid, issued),
-        expiresIn: String(ID_TOKEN_SECONDS),
-      };
+      return { ...info, ...issueSession(acc, row.uid, row.email, claims.auth_time) };
     }
     requireRecentSignIn(claims, Date.now());
     const hash = await hashPassword(acc, checkNewPassword(body.password));
@@ -246,19 +234,7 @@ export default async function accountRecovery(
     // token differs from the one it holds, and one issued within the same second would not.
     await nextSecondAfter(claims.iat);
     const issued = Date.now();
-    return {
-      ...info,
-      // With the account's claims, as every token it is issued: a moderator stays one.
-      idToken: issueIdToken(
-        acc.signer,
-        row.uid,
-        row.email,
-        Math.floor(issued / 1000),
-        claimsOf(acc.standing, row.uid),
-      ),
-      refreshToken: newRefreshToken(acc, row.uid, issued),
-      expiresIn: String(ID_TOKEN_SECONDS),
-    };
+    return { ...info, ...issueSession(acc, row.uid, row.email, Math.floor(issued / 1000), issued) };
   }
 
   function deleteAccount(_acc: Accounts, body: Record<string, unknown>): object {

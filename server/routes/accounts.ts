@@ -11,7 +11,7 @@ import {
   forgetFailedSignIns,
   hashPassword,
   isOverLimit,
-  newRefreshToken,
+  issueSession,
   newUid,
   parseAuthBody,
   passwordMatches,
@@ -27,8 +27,8 @@ import { isPasswordPoolFull } from '../password-pool.ts';
 import { bodyText, rawTextBody } from '../plugins/raw-body.ts';
 import { sendJson } from '../reply.ts';
 import { staleIdTokenRefusal } from '../sessions.ts';
-import { ID_TOKEN_SECONDS, issueIdToken, verifyIdToken, type IdClaims } from '../tokens.ts';
-import { claimsOf, isSuspended } from '../account-standing.ts';
+import { verifyIdToken, type IdClaims } from '../tokens.ts';
+import { isSuspended } from '../account-standing.ts';
 import { profileFields, profileOf } from '../account-profile.ts';
 
 async function signUp(acc: Accounts, body: Record<string, unknown>, client: string): Promise<object> {
@@ -51,13 +51,10 @@ async function signUp(acc: Accounts, body: Record<string, unknown>, client: stri
     if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw accountError('EMAIL_EXISTS');
     throw e;
   }
-  const idToken = issueIdToken(acc.signer, uid, email, Math.floor(now / 1000));
   return {
     kind: 'identitytoolkit#SignupNewUserResponse',
-    idToken,
     email,
-    refreshToken: newRefreshToken(acc, uid, now),
-    expiresIn: String(ID_TOKEN_SECONDS),
+    ...issueSession(acc, uid, email, Math.floor(now / 1000), now),
     localId: uid,
   };
 }
@@ -103,16 +100,8 @@ async function signInWithPassword(
     localId: row.uid,
     email: row.email,
     displayName: '',
-    idToken: issueIdToken(
-      acc.signer,
-      row.uid,
-      row.email,
-      Math.floor(now / 1000),
-      claimsOf(acc.standing, row.uid),
-    ),
     registered: true,
-    refreshToken: newRefreshToken(acc, row.uid, now),
-    expiresIn: String(ID_TOKEN_SECONDS),
+    ...issueSession(acc, row.uid, row.email, Math.floor(now / 1000), now),
   };
 }
 
