@@ -3,8 +3,9 @@
 // placed, when every card is filled (likes drawn, comments listed), and the requests each card
 // costs. Needs a fresh build in dist/ (npm run bench makes one).
 import type { Browser, Page } from '@playwright/test';
-import { arrayUnion, collection, doc, writeBatch, type DocumentReference } from 'firebase/firestore/lite';
-import { measureSizes, median, ms, runInFlight, sizesFromArgs, verdict, withBackend } from './feed-runs.ts';
+import { arrayUnion, collection, doc, type DocumentReference } from 'firebase/firestore/lite';
+import { measureSizes, median, ms, sizesFromArgs, verdict, withBackend } from './feed-runs.ts';
+import { commitAll, type Write } from './site-seed.ts';
 import {
   commentFields,
   connectUser,
@@ -28,10 +29,6 @@ const FIRST_SCREEN_REQUESTS_RATIO = 2;
 const LONGEST_TASK_MS = 50;
 /** The whole 500-post feed filled no later than before the first screen was preferred. */
 const ALL_FILLED_500_MS = 3400;
-/** Writes per commit when filling, and commits in flight at once. */
-const BATCH_WRITES = 200;
-const PARALLEL_COMMITS = 8;
-
 interface Load {
   /** All times in ms from navigation start. */
   listMs: number;
@@ -94,24 +91,6 @@ async function members(origin: string): Promise<Member[]> {
       return { session, profile };
     }),
   );
-}
-
-type Write = (batch: ReturnType<typeof writeBatch>) => void;
-
-/** Commits each user's writes in batches, several commits in flight at once. */
-async function commitAll(queues: Map<Session, Write[]>): Promise<void> {
-  const jobs: Array<() => Promise<void>> = [];
-  for (const [session, writes] of queues) {
-    for (let i = 0; i < writes.length; i += BATCH_WRITES) {
-      const slice = writes.slice(i, i + BATCH_WRITES);
-      jobs.push(async () => {
-        const batch = writeBatch(session.db);
-        for (const w of slice) w(batch);
-        await batch.commit();
-      });
-    }
-  }
-  await runInFlight(jobs, PARALLEL_COMMITS);
 }
 
 const PHOTOS: Array<[Scene, number]> = [

@@ -63,7 +63,7 @@ export async function member(origin: string, name: string, gender?: string): Pro
   return { session, profile };
 }
 
-type Write = (batch: ReturnType<typeof writeBatch>) => void;
+export type Write = (batch: ReturnType<typeof writeBatch>) => void;
 
 /** Each member's writes in commits of up to BATCH_WRITES, several commits in flight at once. */
 export async function commitAll(queues: Map<Session, Write[]>): Promise<void> {
