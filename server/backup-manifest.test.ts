@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { backupCli } from '../test/support/backup-cli.ts';
 import { newUser } from '../test/support/api.ts';
 import { startTestServer } from '../test/support/server.ts';
 
@@ -26,15 +27,7 @@ afterAll(() => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 
-/** The CLI as `npm run export` / `npm run import` run it. */
-function cli(...args: string[]): { status: number | null; output: string } {
-  const r = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/backup.ts', ...args], {
-    cwd: repo,
-    encoding: 'utf8',
-    env: { ...process.env, TUVILA_DATA_DIR: '' },
-  });
-  return { status: r.status, output: `${r.stdout}${r.stderr}` };
-}
+const cli = backupCli;
 
 /** Runs `code` (with `exportData` and `importData` in scope) in a process that may kill itself. */
 function runKilled(code: string): string | null {

@@ -29,6 +29,7 @@ import {
   writeBatch,
 } from 'firebase/firestore/lite';
 import { afterEach, describe, expect, it } from 'vitest';
+import { backupCli } from '../test/support/backup-cli.ts';
 import { name, newUser, post, sdkClient, SIGN_IN, type User } from '../test/support/api.ts';
 import { askRunningServer } from './operator/channel.ts';
 import { startTestServer, type TestServer } from '../test/support/server.ts';
@@ -59,15 +60,7 @@ function filesOf(dir: string): Record<string, Buffer> {
   return out;
 }
 
-/** The CLI as `npm run export` / `npm run import` run it. */
-function cli(...args: string[]): { status: number | null; output: string } {
-  const r = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/backup.ts', ...args], {
-    cwd: repo,
-    encoding: 'utf8',
-    env: { ...process.env, TUVILA_DATA_DIR: '' },
-  });
-  return { status: r.status, output: r.stdout + r.stderr };
-}
+const cli = backupCli;
 
 /** The CLI in a process of its own while this one goes on (and serves). */
 function cliWhileServing(...args: string[]): Promise<{ status: number | null; output: string }> {

@@ -1,14 +1,13 @@
 import Database from 'better-sqlite3';
-import { spawnSync } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { backupCli } from '../test/support/backup-cli.ts';
 import { name } from '../test/support/api.ts';
 import { startServer } from './app.ts';
 import { importData } from './backup.ts';
 
-const repo = resolve(import.meta.dirname, '..');
 const dirs: string[] = [];
 const tempDir = (): string => {
   const d = mkdtempSync(join(tmpdir(), 'tuvila-salvage-'));
@@ -19,14 +18,7 @@ afterAll(() => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 
-function cli(...args: string[]): { status: number | null; output: string } {
-  const r = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/backup.ts', ...args], {
-    cwd: repo,
-    encoding: 'utf8',
-    env: { ...process.env, TUVILA_DATA_DIR: '' },
-  });
-  return { status: r.status, output: `${r.stdout}${r.stderr}` };
-}
+const cli = backupCli;
 
 const POSTS = 300;
 

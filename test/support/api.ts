@@ -61,6 +61,11 @@ export async function post(
     headers,
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
+  return readReply(res);
+}
+
+/** A response's status, text, headers and JSON (undefined when the body is not JSON). */
+export async function readReply(res: Response): Promise<Reply> {
   const text = await res.text();
   let json: unknown;
   try {

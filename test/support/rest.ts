@@ -1,6 +1,5 @@
 // Raw REST calls of any method to the document service, as clients other than the app send them.
-import type { Reply } from './api.ts';
-import { DB_PREFIX } from './api.ts';
+import { DB_PREFIX, readReply, type Reply } from './api.ts';
 import type { TestServer } from './server.ts';
 
 /** `method` on `/v1/{database}/documents/{path}[?query]`, with a JSON body when given. */
@@ -19,12 +18,5 @@ export async function rest(
     },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
-  const text = await res.text();
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    json = undefined;
-  }
-  return { status: res.status, json, text, headers: res.headers };
+  return readReply(res);
 }
